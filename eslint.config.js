@@ -1,0 +1,40 @@
+import pluginVue from 'eslint-plugin-vue'
+import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
+import skipFormatting from 'eslint-config-prettier'
+
+// Dependencies run one way: screens -> Commom/Model/Global -> bridge/container.
+// The platform layers never reach up into screens or models.
+const screens = ['**/TeamList/**', '**/AddTeam/**', '**/Pages/**', '**/test_input/**']
+
+export default defineConfigWithVueTs(
+  {
+    ignores: [
+      'dist/**',
+      'dist-host/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      'bench/out/**',
+    ],
+  },
+  pluginVue.configs['flat/essential'],
+  vueTsConfigs.recommended,
+  {
+    files: ['src/bridge/**', 'src/container/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...screens, '**/Model/**', '**/Commom/**', '**/Global', '**/pageTable'] },
+      ],
+    },
+  },
+  {
+    files: ['src/Model/**', 'src/Commom/**', 'src/Global.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: screens }] },
+  },
+  {
+    files: ['src/**/*.vue'],
+    rules: { 'vue/multi-word-component-names': 'off' },
+  },
+  skipFormatting,
+)
