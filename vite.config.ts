@@ -15,6 +15,9 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'server/**/*.test.ts', 'host/**/*.test.ts'],
     restoreMocks: true,
+    // CI reads the counts from this report for its closing line.
+    reporters: process.env.CI ? ['default', 'json'] : ['default'],
+    outputFile: { json: 'reports/unit.json' },
     unstubGlobals: true,
     server: { deps: { inline: ['vant'] } },
   },
