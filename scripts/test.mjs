@@ -1,0 +1,15 @@
+// The one gate: type check, lint with zero warnings, unit tests, build, e2e tests in Chromium.
+import { execSync } from 'node:child_process'
+import { ensureChromium, ensurePackages } from './ensure.mjs'
+
+ensurePackages()
+ensureChromium()
+for (const step of ['typecheck', 'lint', 'test:unit', 'build', 'test:e2e']) {
+  console.log(`\n> npm run ${step}`)
+  try {
+    execSync(`npm run ${step}`, { stdio: 'inherit' })
+  } catch (error) {
+    console.error(`\nnpm run ${step} failed`)
+    process.exit(error.status ?? 1)
+  }
+}
