@@ -1,13 +1,46 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
+// The built page allows scripts from its own origin only and talks to the API's origin only.
+// Vant sets inline style attributes, hence 'unsafe-inline' for styles (never for scripts).
+function contentSecurityPolicy(apiBase: string): Plugin {
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    `connect-src ${new URL(apiBase).origin}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ')
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+        injectTo: 'head-prepend',
+      },
+    ],
+  }
+}
+
 // Vant components are imported per component, with their styles, so each page chunk
 // carries only what it shows.
-export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    contentSecurityPolicy(
+      loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE || 'http://127.0.0.1:8787',
+    ),
+  ],
   server: { host: 'localhost', port: 5174, strictPort: true },
   preview: { host: 'localhost', port: 5174, strictPort: true },
   build: { target: 'es2020' },
@@ -21,4 +54,4 @@ export default defineConfig({
     unstubGlobals: true,
     server: { deps: { inline: ['vant'] } },
   },
-})
+}))
