@@ -1,0 +1,223 @@
+import { randomInt } from 'node:crypto'
+import cors from '@fastify/cors'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { setDemoTokens, type Db } from './db'
+import {
+  bodyFields,
+  Code,
+  dayField,
+  idField,
+  intField,
+  nextDay,
+  queryFields,
+  Refusal,
+  textField,
+} from './input'
+import { signedIds } from './sign'
+import { createStore, type Caller, type Group, type Store } from './store'
+
+export interface AppOptions {
+  db: Db
+  /** The signing constant shared with the module. */
+  signKey: string
+  /** Tokens for the two demo teachers, replacing the ones stored. */
+  demoTokens?: readonly string[]
+  /** Origins of the module allowed by CORS. */
+  corsOrigins: readonly string[]
+  now?: () => number
+  /** Log warnings and errors (off in tests). */
+  logger?: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller
+  }
+}
+
+const ok = (data: unknown = null) => ({ code: Code.ok, data })
+const refusal = (code: number, error: string) => ({ code, error })
+
+// Errors Fastify raises before a handler runs; each still answers an envelope.
+const PARSER_ERRORS: Record<string, { status: number; code: number; text: string }> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: {
+    status: 400,
+    code: Code.badInput,
+    text: '请求内容不是有效的 JSON',
+  },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, code: Code.badInput, text: '请求内容为空' },
+  FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, code: Code.tooLarge, text: '请求内容过大' },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: {
+    status: 415,
+    code: Code.badMediaType,
+    text: '请求格式不支持，请发送 JSON',
+  },
+}
+
+export function buildApp(options: AppOptions): FastifyInstance {
+  const { db, signKey, now = Date.now } = options
+  if (options.demoTokens) setDemoTokens(db, options.demoTokens)
+  const store = createStore(db)
+
+  const app = Fastify({
+    logger: options.logger ? { level: 'warn' } : false,
+    // The largest honest body is a signed request for 100 ids.
+    bodyLimit: 64 * 1024,
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).send(refusal(Code.badInput, '请求地址无效'))
+    },
+  })
+  app.removeContentTypeParser('text/plain')
+
+  void app.register(cors, {
+    origin: [...options.corsOrigins],
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['token', 'content-type'],
+    maxAge: 600,
+  })
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(refusal(error.code, error.text))
+    const { code, statusCode } = (error ?? {}) as { code?: unknown; statusCode?: unknown }
+    const known = typeof code === 'string' ? PARSER_ERRORS[code] : undefined
+    if (known) return reply.code(known.status).send(refusal(known.code, known.text))
+    if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
+      return reply.code(statusCode).send(refusal(Code.badInput, '请求无效'))
+    }
+    request.log.error(error)
+    // The module reads only HTTP 200 answers, so a fault still reaches the user as a notice.
+    return reply.code(200).send(refusal(Code.internal, '服务器出错，请稍后再试'))
+  })
+
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send(refusal(Code.notFound, '接口不存在')),
+  )
+
+  void app.register((api, _opts, done) => routes(api, store, signKey, now, done), {
+    prefix: '/Orvessa',
+  })
+  return app
+}
+
+function routes(
+  api: FastifyInstance,
+  store: Store,
+  signKey: string,
+  now: () => number,
+  done: () => void,
+) {
+  api.decorateRequest('caller', null as unknown as Caller)
+
+  // Runs before the body is read: nothing is parsed for an unknown caller.
+  api.addHook('onRequest', async (request) => {
+    const token = request.headers.token
+    const caller = typeof token === 'string' && token !== '' ? store.caller(token) : undefined
+    if (!caller) throw new Refusal(Code.noToken, '登录已失效，请重新登录')
+    request.caller = caller
+  })
+
+  /** The group named by the query's "groupId", if the caller owns it. */
+  const ownedGroup = (request: FastifyRequest): Group => {
+    const group = store.group(idField(queryFields(request.query), 'groupId', '群组ID'))
+    if (!group) throw new Refusal(Code.notFound, '群组不存在或已解散')
+    if (group.ownerId !== request.caller.id) throw new Refusal(Code.forbidden, '无权操作该群组')
+    return group
+  }
+
+  api.get('/group/getGroups', async (request) =>
+    ok(
+      store.ownedGroups(request.caller.id).map((g) => ({
+        groupName: g.name,
+        desc: g.intro,
+        groupId: String(g.id),
+      })),
+    ),
+  )
+
+  api.post('/user/getUserInfo', async (request) => {
+    bodyFields(request.body)
+    return ok({ username: request.caller.name })
+  })
+
+  api.post('/user/updateUser', async (request) => {
+    const name = textField(bodyFields(request.body), 'name', 6, {
+      empty: '请输入名字',
+      tooLong: '请输入1-6个字名字',
+    })
+    store.setName(request.caller.id, name)
+    return ok()
+  })
+
+  api.post('/group/addNewGroup', async (request) => {
+    const fields = bodyFields(request.body)
+    const name = textField(fields, 'name', 16, {
+      empty: '请输入群名',
+      tooLong: '请输入1-16个字群名',
+    })
+    const desc = textField(fields, 'desc', 20, {
+      empty: '请输入简介',
+      tooLong: '请输入1-20个字简介',
+    })
+    const groupId = store.createGroup(request.caller.id, name, desc, (size) => randomInt(size))
+    return ok({ groupId: String(groupId) })
+  })
+
+  api.post('/group/inviteMember', async (request) => {
+    bodyFields(request.body)
+    return ok(ownedGroup(request).inviteCode)
+  })
+
+  api.get('/group/deleteGroup', async (request) => {
+    store.deleteGroup(ownedGroup(request).id)
+    return ok()
+  })
+
+  api.get('/group/getGroupMember', async (request) => {
+    const group = ownedGroup(request)
+    return ok(
+      store.members(group.id).map((m) => ({
+        groupName: group.name,
+        userName: m.userName ?? '',
+        groupId: String(group.id),
+        uid: String(m.uid),
+        isGroupHolder: m.isHolder,
+      })),
+    )
+  })
+
+  api.get('/group/getGroupUserSection', async (request) => {
+    const userId = idField(queryFields(request.query), 'userId', '用户ID')
+    const group = ownedGroup(request)
+    if (!store.isMember(group.id, userId)) throw new Refusal(Code.notFound, '该用户不是本群成员')
+    return ok(store.progress(userId))
+  })
+
+  api.post('/group/getGroupDoWrongCount', async (request) => {
+    const query = queryFields(request.query)
+    const group = ownedGroup(request)
+    const count = intField(query, 'count', '做错次数', 0, 1_000_000)
+    const pageSize = intField(query, 'pageSize', '每页条数', 1, 100)
+    const pageNum = intField(query, 'pageNum', '页码', 1, 1_000_000)
+    const fields = bodyFields(request.body)
+    const from = dayField(fields, 'startTime', '起始时间')
+    const to = dayField(fields, 'endTime', '截止时间')
+    return ok(
+      store.wrongQuestions({
+        groupId: group.id,
+        from,
+        until: nextDay(to),
+        // A question with no wrong answer is not a wrong question, so 0 lists as 1 does.
+        atLeast: Math.max(count, 1),
+        limit: pageSize,
+        offset: (pageNum - 1) * pageSize,
+      }),
+    )
+  })
+
+  api.post('/subject/getSubByIds', async (request) => {
+    const ids = signedIds(bodyFields(request.body), signKey, now())
+    return ok(store.questions(ids))
+  })
+
+  done()
+}

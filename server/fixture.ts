@@ -1,0 +1,62 @@
+import { buildApp } from './app'
+import { openDb, tokenHash, type Db } from './db'
+
+/**
+ * A tiny database for tests whose every answer can be worked out by hand:
+ * teacher A (token-a) owns group 10 with students 3 and 4; teacher B (token-b, no name)
+ * owns group 20 with student 5.
+ */
+export const TOKEN_A = 'token-a'
+export const TOKEN_B = 'token-b'
+export const SIGN_KEY = 'k9z'
+export const NOW = Date.UTC(2026, 11, 20, 8, 0, 0)
+
+export function fixtureDb(): Db {
+  const db = openDb(':memory:')
+  db.prepare('INSERT INTO users (id, token_hash, display_name) VALUES (?, ?, ?)').run(
+    1,
+    tokenHash(TOKEN_A),
+    '甲老师',
+  )
+  db.prepare('INSERT INTO users (id, token_hash, display_name) VALUES (?, ?, ?)').run(
+    2,
+    tokenHash(TOKEN_B),
+    null,
+  )
+  db.exec(`
+    INSERT INTO users (id, display_name) VALUES (3, '学生一'), (4, NULL), (5, '学生三');
+    INSERT INTO study_groups (id, name, intro, owner_id, invite_code) VALUES
+      (10, '一班', '简介一', 1, 'AAAAAA'),
+      (20, '二班', '简介二', 2, 'BBBBBB');
+    INSERT INTO memberships (group_id, user_id) VALUES (10, 4), (10, 1), (10, 3), (20, 2), (20, 5);
+    INSERT INTO books (id, name) VALUES (1, '数学'), (2, '物理'), (3, '英语');
+    INSERT INTO sections (id, book_id, position, name) VALUES
+      (12, 1, 1, '第二节'), (11, 1, 0, '第一节'), (21, 2, 0, '力学'), (31, 3, 0, '词汇');
+    INSERT INTO questions (id, section_id, type, stem, analysis) VALUES
+      (1, 11, 1, '第1题：一', '解析一'), (2, 11, 2, '第2题：二', '解析二'),
+      (3, 11, 1, '第3题：三', '解析三'), (4, 12, 3, '第4题：四', '解析四'),
+      (5, 21, 4, '第5题：五', '解析五'), (6, 31, 1, '第6题：六', '解析六');
+    -- Student 3 practises maths only (the second section untouched); student 5 physics.
+    INSERT INTO practice_records (user_id, section_id, done) VALUES (3, 11, 2), (5, 21, 1);
+    -- Around the range 2026-3-5 .. 2026-3-10 for group 10: q2 3 times, q5 3 times, q3 once.
+    INSERT INTO wrong_answers (user_id, question_id, answered_at) VALUES
+      (3, 1, '2026-03-04 23:59:59'),
+      (3, 2, '2026-03-05 00:00:00'),
+      (3, 2, '2026-03-06 12:00:00'),
+      (4, 2, '2026-03-07 09:00:00'),
+      (4, 5, '2026-03-08 09:00:00'),
+      (4, 5, '2026-03-08 10:00:00'),
+      (3, 5, '2026-03-09 10:00:00'),
+      (3, 3, '2026-03-10 23:59:59'),
+      (3, 4, '2026-03-11 00:00:00'),
+      (5, 6, '2026-03-08 09:00:00'),
+      (5, 6, '2026-03-08 09:30:00'),
+      (5, 6, '2026-03-08 10:00:00'),
+      (5, 6, '2026-03-08 10:30:00');
+  `)
+  return db
+}
+
+export function fixtureApp(db: Db = fixtureDb(), now: () => number = () => NOW) {
+  return buildApp({ db, signKey: SIGN_KEY, corsOrigins: ['http://localhost:5174'], now })
+}

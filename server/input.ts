@@ -1,0 +1,95 @@
+/** Refusal codes of the envelope; the module shows `error` for any non-zero code. */
+export const Code = {
+  ok: 0,
+  badInput: 400,
+  noToken: 401,
+  forbidden: 403,
+  notFound: 404,
+  tooLarge: 413,
+  badMediaType: 415,
+  badSign: 460,
+  staleSign: 461,
+  internal: 500,
+} as const
+
+/**
+ * A refusal a handler throws; the error handler answers it with HTTP 200, because the module
+ * shows `error` only from 200 answers.
+ */
+export class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    readonly text: string,
+  ) {
+    super(text)
+  }
+}
+
+export const badInput = (text: string) => new Refusal(Code.badInput, text)
+
+export type Fields = Record<string, unknown>
+
+/** A JSON body must be an object; no body at all counts as an empty one. */
+export function bodyFields(body: unknown): Fields {
+  if (body === undefined) return {}
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw badInput('请求内容应为 JSON 对象')
+  }
+  return body as Fields
+}
+
+export function queryFields(query: unknown): Fields {
+  return (query ?? {}) as Fields
+}
+
+const ID = /^[1-9]\d{0,14}$/
+
+/** A positive id sent as text; the module sends "" or "null" when it has none. */
+export function idField(fields: Fields, key: string, what: string): number {
+  const value = fields[key]
+  if (value === undefined || value === '' || value === 'null' || value === 'undefined') {
+    throw badInput(`缺少${what}`)
+  }
+  if (typeof value !== 'string' || !ID.test(value)) throw badInput(`${what}格式不正确`)
+  return Number(value)
+}
+
+export function intField(fields: Fields, key: string, what: string, min: number, max: number) {
+  const value = fields[key]
+  if (value === undefined || value === '') throw badInput(`缺少${what}`)
+  const n = typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : NaN
+  if (!(n >= min && n <= max)) throw badInput(`${what}应为${min}到${max}之间的整数`)
+  return n
+}
+
+/** A calendar day in the form the module sends, "2020-3-5"; answers "2020-03-05". */
+export function dayField(fields: Fields, key: string, what: string): string {
+  const value = fields[key]
+  if (value === undefined || value === '') throw badInput(`缺少${what}`)
+  const m = typeof value === 'string' ? /^([12]\d{3})-([1-9]\d?)-([1-9]\d?)$/.exec(value) : null
+  const [y, mo, d] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [0, 0, 0]
+  const date = new Date(Date.UTC(y, mo - 1, d))
+  if (!m || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) {
+    throw badInput(`${what}格式不正确`)
+  }
+  return date.toISOString().slice(0, 10)
+}
+
+export function nextDay(day: string): string {
+  const date = new Date(`${day}T00:00:00Z`)
+  date.setUTCDate(date.getUTCDate() + 1)
+  return date.toISOString().slice(0, 10)
+}
+
+/** Text of 1 to `max` UTF-16 code units, as typed: nothing is trimmed. */
+export function textField(
+  fields: Fields,
+  key: string,
+  max: number,
+  texts: { empty: string; tooLong: string },
+): string {
+  const value = fields[key]
+  if (typeof value !== 'string' || value.length === 0) throw badInput(texts.empty)
+  if (value.length > max) throw badInput(texts.tooLong)
+  return value
+}

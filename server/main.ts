@@ -1,0 +1,43 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { buildApp } from './app'
+import { isEmpty, openDb, resetDb } from './db'
+import { seed } from './seed'
+import { readSettings } from './settings'
+
+const settings = readSettings(process.env, process.argv.slice(2))
+
+if (settings.dbPath !== ':memory:') mkdirSync(dirname(settings.dbPath), { recursive: true })
+const db = openDb(settings.dbPath)
+if (settings.reset) resetDb(db)
+const seeded = isEmpty(db)
+if (seeded) seed(db, new Date(), settings.demoTokens)
+
+const app = buildApp({
+  db,
+  signKey: settings.signKey,
+  demoTokens: settings.demoTokens,
+  corsOrigins: settings.corsOrigins,
+  logger: true,
+})
+
+try {
+  await app.listen({ host: settings.host, port: settings.port })
+} catch (error) {
+  console.error(`Could not listen on ${settings.host}:${settings.port}:`, error)
+  db.close()
+  process.exit(1)
+}
+
+console.log(`Stand-in API on http://${settings.host}:${settings.port}/Orvessa/`)
+console.log(`Database ${settings.dbPath}${seeded ? ' (freshly seeded)' : ''}`)
+console.log(`Demo tokens: ${settings.demoTokens.join(', ')}`)
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().finally(() => {
+      db.close()
+      process.exit(0)
+    })
+  })
+}
