@@ -1,0 +1,41 @@
+import * as v from 'valibot'
+import { jsonObject } from './jsonObject'
+
+// Texts the server leaves out (or sends as null) read as the empty text; a present value of
+// another kind rejects the member, and with it the whole answer.
+const text = v.nullish(v.string(), '')
+
+export const GroupMemberSchema = jsonObject({
+  groupName: text,
+  userName: text,
+  groupId: text,
+  uid: text,
+  isGroupHolder: v.pipe(
+    v.nullish(v.pipe(v.number(), v.integer())),
+    v.transform((value) => value ?? undefined),
+  ),
+})
+
+/** One member of a group, as the member list shows it. */
+export type GroupMemberModel = v.InferOutput<typeof GroupMemberSchema>
+
+export const GroupMemberModel = {
+  /** Throws when the object does not hold the model's kinds. */
+  fromJSON(json: unknown): GroupMemberModel {
+    return v.parse(GroupMemberSchema, json)
+  },
+
+  /**
+   * The members of an answer's `data`. Undefined when `data` is no list (a refused call), so the
+   * screen keeps what it shows; throws when any element is wrong, so no half list is ever made.
+   */
+  listFromJSON(data: unknown): GroupMemberModel[] | undefined {
+    if (!Array.isArray(data)) return undefined
+    return data.map((json) => GroupMemberModel.fromJSON(json))
+  },
+}
+
+/** The member list request; a group without an id is still asked for, as "null". */
+export function membersPath(groupId: string | null | undefined): string {
+  return 'group/getGroupMember?groupId=' + encodeURIComponent(groupId ?? 'null')
+}
