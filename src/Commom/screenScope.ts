@@ -1,4 +1,5 @@
 import { getCurrentScope, onScopeDispose } from 'vue'
+import { useScreenAlive } from '../container'
 
 // The one place that keeps closed screens untouched: every callback a screen hands to the
 // server wrapper, the host or the event bus goes through a guard of its scope, and the guard
@@ -22,21 +23,25 @@ export interface ScreenScope {
 }
 
 export function useScreenScope(): ScreenScope {
-  let open = true
+  let disposed = false
+  // The container marks a screen gone as soon as it is popped or its page closes; Vue
+  // unmounts it a tick later, and nothing may reach it in between.
+  const onStack = useScreenAlive()
+  const open = () => !disposed && onStack()
   const stops: Array<() => void> = []
   if (getCurrentScope()) {
     onScopeDispose(() => {
-      open = false
+      disposed = true
       for (const stop of stops.splice(0)) stop()
     })
   }
   const guard: Guard =
     (fn) =>
     (...args) => {
-      if (open) fn(...args)
+      if (open()) fn(...args)
     }
   return {
-    alive: () => open,
+    alive: open,
     guard,
     latest() {
       let current = 0
@@ -44,13 +49,13 @@ export function useScreenScope(): ScreenScope {
         const ticket = ++current
         return (fn) =>
           (...args) => {
-            if (open && ticket === current) fn(...args)
+            if (open() && ticket === current) fn(...args)
           }
       }
     },
     onClose(stop) {
-      if (open) stops.push(stop)
-      else stop()
+      if (disposed) stop()
+      else stops.push(stop)
     },
   }
 }

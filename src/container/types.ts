@@ -7,6 +7,8 @@ import type { JsonMap } from '../bridge/messages'
 export interface ScreenSpec {
   component: Component | (() => Promise<Component | { default: Component }>)
   props?: Record<string, unknown>
+  /** Route name the navigation observers see for a pushed screen (default: the component's name). */
+  name?: string
 }
 
 /** Builds a fresh screen for a page name; called with the name, the page's parameters and its unique id. */

@@ -1,0 +1,181 @@
+import { describe } from './bridge/bridge'
+import { EventChannel, MethodChannel, type Subscription } from './bridge/channels'
+import { EVENT_CHANNEL, METHOD_CHANNEL } from './bridge/messages'
+
+/** Published after each answer of the host to the token request; carries that answer. */
+export class TokenChange {
+  constructor(readonly token: string | null) {}
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type EventType<T> = abstract new (...args: any[]) => T
+
+/** A broadcast bus: events reach their type's subscribers after `fire` has returned. */
+export class EventBus {
+  private readonly listeners = new Map<unknown, Set<(event: never) => void>>()
+
+  on<T>(type: EventType<T>, listener: (event: T) => void): () => void {
+    let set = this.listeners.get(type)
+    if (!set) this.listeners.set(type, (set = new Set()))
+    const entry = listener as (event: never) => void
+    set.add(entry)
+    return () => set.delete(entry)
+  }
+
+  fire(event: object): void {
+    const set = this.listeners.get(event.constructor)
+    if (!set) return
+    for (const listener of [...set]) {
+      queueMicrotask(() => {
+        // Unsubscribed in the meantime: a closed screen hears nothing more.
+        if (!set.has(listener)) return
+        try {
+          ;(listener as (event: object) => void)(event)
+        } catch (error) {
+          console.log(`event bus: listener failed: ${describe(error)}`)
+        }
+      })
+    }
+  }
+}
+
+const FIRST_RETRY_MS = 1000
+const MAX_RETRY_MS = 30000
+
+/** The user token and the host channels it comes through. Static members only. */
+export class Global {
+  private static _token: string | undefined
+  static eventBus: EventBus | undefined
+  private static _eventChannel: EventChannel | undefined
+  static readonly methodChannel = new MethodChannel(METHOD_CHANNEL)
+
+  private static _run: Promise<void> | null = null
+  private static _subscription: Subscription | null = null
+  // After the host answered "no token", the next ask waits until _nextAskAt.
+  private static _retryMs = 0
+  private static _nextAskAt = 0
+  private static _wake: (() => void) | null = null
+  private static _generation = 0
+
+  static get token(): string | undefined {
+    return Global._token
+  }
+
+  static set token(value: string | undefined) {
+    Global._token = value
+    if (value !== undefined) {
+      // A token from any writer ends the backoff and any wait in progress.
+      Global._retryMs = 0
+      Global._nextAskAt = 0
+      Global._wake?.()
+    }
+  }
+
+  static getEventBus(): EventBus {
+    if (!Global.eventBus) Global.eventBus = new EventBus()
+    return Global.eventBus
+  }
+
+  static get eventChannel(): EventChannel {
+    if (!Global._eventChannel) Global._eventChannel = new EventChannel(EVENT_CHANNEL)
+    return Global._eventChannel
+  }
+
+  /**
+   * Asks the host for the token, stores the answer and publishes TokenChange. Calls made while
+   * a run is in flight share it, so the host is asked once however many requests found no token.
+   */
+  static init(): Promise<void> {
+    if (Global._run) return Global._run
+    const run = Global._ask()
+    Global._run = run
+    const clear = () => {
+      if (Global._run === run) Global._run = null
+    }
+    run.then(clear, clear)
+    return run
+  }
+
+  private static async _ask(): Promise<void> {
+    const generation = Global._generation
+    const wait = Global._nextAskAt - Date.now()
+    const woken = wait > 0 && (await Global._sleep(wait))
+    if (generation !== Global._generation) return
+    if (woken) {
+      // Woken by a token from another writer: let the screens that found none load now.
+      Global._run = null
+      Global.getEventBus().fire(new TokenChange(Global._token ?? null))
+      return
+    }
+    let reply: unknown
+    try {
+      reply = await Global.methodChannel.invokeMethod('flutterGetToken')
+    } finally {
+      // The answer is in: a request started by the TokenChange below needs a run of its own.
+      if (generation === Global._generation) Global._run = null
+    }
+    if (generation !== Global._generation) return
+    if (reply !== null && typeof reply !== 'string') {
+      throw new TypeError('flutterGetToken answered with a value that is not text')
+    }
+    Global.token = reply ?? undefined
+    Global.getEventBus().fire(new TokenChange(reply ?? null))
+    if (reply === null) {
+      Global._retryMs = Global._retryMs
+        ? Math.min(Global._retryMs * 2, MAX_RETRY_MS)
+        : FIRST_RETRY_MS
+      Global._nextAskAt = Date.now() + Global._retryMs
+      throw new Error('the host has no token yet')
+    }
+    // One subscription for the module's life: the host keeps it fresh from then on.
+    if (!Global._subscription) {
+      Global._subscription = Global.eventChannel.listen(
+        'token',
+        (event) => Global._onEvent(event),
+        (error) => Global._onError(error),
+      )
+    }
+  }
+
+  /** Resolves true when a token arrived before `ms` passed. */
+  private static _sleep(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        Global._wake = null
+        resolve(false)
+      }, ms)
+      Global._wake = () => {
+        clearTimeout(timer)
+        Global._wake = null
+        resolve(true)
+      }
+    })
+  }
+
+  /** Event-channel listener: the host's current token, text or nothing. */
+  static _onEvent(event: unknown): void {
+    if (event !== null && typeof event !== 'string') {
+      throw new TypeError('token event is not text')
+    }
+    Global.token = event ?? undefined
+  }
+
+  /** Error events of the token channel carry nothing the module can act on. */
+  static _onError(error: unknown): void {
+    void error
+  }
+
+  static resetForTests(): void {
+    Global._subscription?.cancel()
+    Global._subscription = null
+    Global._token = undefined
+    Global.eventBus = undefined
+    Global._eventChannel = undefined
+    Global._run = null
+    Global._retryMs = 0
+    Global._nextAskAt = 0
+    Global._wake?.()
+    Global._wake = null
+    Global._generation++
+  }
+}

@@ -1,0 +1,103 @@
+import {
+  defineComponent,
+  getCurrentInstance,
+  h,
+  inject,
+  provide,
+  vShow,
+  withDirectives,
+  type InjectionKey,
+  type PropType,
+} from 'vue'
+import { pages, PageContainer, type RoutePushed } from './PageContainer'
+import type { Entry, NativePage } from './state'
+import type { PageHandle } from './types'
+
+const pageKey: InjectionKey<PageHandle> = Symbol('page')
+const aliveKey: InjectionKey<() => boolean> = Symbol('screenAlive')
+
+/** The native page that holds the calling screen; call it in a screen's setup. */
+export function usePage(): PageHandle {
+  const handle = inject(pageKey, null)
+  if (!handle) throw new Error('usePage() is only available in a screen of a native page')
+  return handle
+}
+
+/**
+ * Whether the calling screen is still on its stack. It turns false the moment the screen is
+ * popped or its page closes, before Vue gets round to unmounting it.
+ */
+export function useScreenAlive(): () => boolean {
+  if (!getCurrentInstance()) return () => true
+  return inject(aliveKey, () => true)
+}
+
+const fill = { height: '100%', overflow: 'hidden' }
+
+const ScreenHost = defineComponent({
+  name: 'ScreenHost',
+  props: {
+    page: { type: Object as PropType<NativePage>, required: true },
+    entry: { type: Object as PropType<Entry>, required: true },
+    visible: { type: Boolean, required: true },
+  },
+  setup(props) {
+    provide(pageKey, props.page.handle)
+    provide(aliveKey, () => props.entry.alive)
+    return () => {
+      const component = props.entry.component.value
+      const child = component ? h(component, props.entry.spec.props ?? {}) : null
+      return withDirectives(h('div', { class: 'vt-screen', style: fill }, [child]), [
+        [vShow, props.visible],
+      ])
+    }
+  },
+})
+
+const NativePageView = defineComponent({
+  name: 'NativePageView',
+  props: { page: { type: Object as PropType<NativePage>, required: true } },
+  setup(props) {
+    return () => {
+      const stack = props.page.stack
+      return h(
+        'div',
+        { class: 'vt-page', 'data-unique-id': props.page.uniqueId, style: fill },
+        stack.map((entry, i) =>
+          h(ScreenHost, {
+            key: entry.key,
+            page: props.page,
+            entry,
+            visible: i === stack.length - 1,
+          }),
+        ),
+      )
+    }
+  },
+})
+
+/**
+ * The app frame: every native page of this document, the latest on top, over a white home
+ * view that shows before the host has opened anything.
+ */
+export function createFrame(options: { onRoutePushed?: RoutePushed } = {}) {
+  PageContainer.setRoutePushed(options.onRoutePushed ?? null)
+  return defineComponent({
+    name: 'PageContainerFrame',
+    setup() {
+      return () =>
+        h(
+          'div',
+          {
+            class: 'vt-frame',
+            style: { position: 'fixed', inset: '0', background: '#fff', overflow: 'hidden' },
+          },
+          pages.map((page, i) =>
+            withDirectives(h(NativePageView, { key: page.uniqueId, page }), [
+              [vShow, i === pages.length - 1],
+            ]),
+          ),
+        )
+    },
+  })
+}

@@ -1,0 +1,31 @@
+import type { JsonMap } from '../bridge/messages'
+
+export interface Launch {
+  pageName: string
+  uniqueId: string
+  params: JsonMap
+}
+
+/** The first native page from the address: `?page=<name>&uniqueId=<id>&params=<JSON object>`. */
+export function readLaunch(search: string): Launch | null {
+  const query = new URLSearchParams(search)
+  const pageName = query.get('page')
+  if (!pageName) {
+    console.log('page container: no page in the address')
+    return null
+  }
+  const uniqueId = query.get('uniqueId') || `local-${pageName}`
+  let params: JsonMap = {}
+  const text = query.get('params')
+  if (text) {
+    try {
+      const value: unknown = JSON.parse(text)
+      if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+        params = value as JsonMap
+      } else console.log('page container: page parameters are not a JSON object')
+    } catch {
+      console.log('page container: page parameters are not JSON')
+    }
+  }
+  return { pageName, uniqueId, params }
+}
