@@ -1,0 +1,157 @@
+import type { APIRequestContext, Page } from '@playwright/test'
+import { test, expect, messagesOf } from './harness'
+
+// The wrong-question filter of a group, from the detail screen, against the stand-in server.
+const API = 'http://127.0.0.1:8787/Orvessa/'
+const headers = { token: 'demo-teacher' }
+
+type Group = { groupName: string; desc: string; groupId: string }
+
+function today(): string {
+  const d = new Date()
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
+}
+
+/** The teacher's group with the most wrong answers today at count 1, and that number. */
+async function busiestGroup(request: APIRequestContext): Promise<{ group: Group; total: number }> {
+  const groups = await request.get(`${API}group/getGroups`, { headers })
+  const list = ((await groups.json()) as { data: Group[] }).data
+  let best: { group: Group; total: number } | undefined
+  for (const group of list) {
+    const answer = await request.post(
+      `${API}group/getGroupDoWrongCount?groupId=${encodeURIComponent(group.groupId)}&count=1&pageSize=20&pageNum=1`,
+      { headers, data: { startTime: today(), endTime: today() } },
+    )
+    const total = ((await answer.json()) as { data: { total: number } }).data.total
+    if (!best || total > best.total) best = { group, total }
+  }
+  if (!best) throw new Error('the demo teacher has no group')
+  return best
+}
+
+/** The module's requests to the API as they go out: path after the prefix, and the body. */
+function recordApi(page: Page): { path: string; body: unknown }[] {
+  const seen: { path: string; body: unknown }[] = []
+  page.on('request', (req) => {
+    if (req.url().startsWith(API) && req.method() !== 'OPTIONS') {
+      seen.push({ path: req.url().slice(API.length), body: req.postDataJSON() as unknown })
+    }
+  })
+  return seen
+}
+
+async function phoneShot(page: Page, name: string) {
+  await page.locator('#phone').screenshot({ path: `test-results/shots/${name}.png` })
+}
+
+test('pages through a group’s wrong answers to the end and opens one in the host', async ({
+  page,
+  request,
+  openHost,
+  top,
+  hostLog,
+}) => {
+  const { group, total } = await busiestGroup(request)
+  expect(total).toBeGreaterThan(40)
+  const pages = Math.ceil(total / 20)
+
+  const sent = recordApi(page)
+  await openHost({
+    page: 'groupDetailPage',
+    params: { groupId: group.groupId, groupName: group.groupName, jianjie: group.desc },
+    tokenEvent: 'demo-teacher',
+  })
+  const frame = top()
+  await frame.locator('.van-cell', { hasText: '错题统计' }).click()
+  await expect(frame.locator('.van-nav-bar__title:visible')).toHaveText('错题统计')
+  const shown = today().replaceAll('-', '/')
+  await expect(frame.locator('.start-date')).toHaveText(shown)
+  await expect(frame.locator('.end-date')).toHaveText(shown)
+  await expect(frame.locator('.question').first()).toBeVisible()
+  await phoneShot(page, 'filter-first-page')
+
+  // Scroll to the bottom until the end row says there is no more; a bounded number of tries.
+  const scroller = frame.locator('.scroller')
+  const noMore = frame.locator('.no-more')
+  for (let i = 0; i < pages * 3 && !(await noMore.isVisible()); i++) {
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.waitForTimeout(150)
+  }
+  await expect(noMore).toHaveText('没有更多了')
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect(noMore).toBeInViewport()
+  await phoneShot(page, 'filter-no-more')
+
+  // Each page asked once, in order, and each question asked for once.
+  const idPages = sent
+    .filter((r) => r.path.startsWith('group/getGroupDoWrongCount'))
+    .map((r) => Number(/pageNum=(\d+)/.exec(r.path)?.[1]))
+  expect(idPages).toEqual(Array.from({ length: pages }, (_, i) => i + 1))
+  const asked = sent
+    .filter((r) => r.path === 'subject/getSubByIds')
+    .flatMap((r) => String((r.body as { ids: string }).ids).split(','))
+  expect(asked).toHaveLength(total)
+  expect(new Set(asked).size).toBe(total)
+  // Only the rows in view are in the document.
+  expect(await frame.locator('.row').count()).toBeLessThan(40)
+
+  // The last question on the screen is the last one asked for; tap it.
+  const last = frame.locator('.question').last()
+  await last.click()
+  const log = await hostLog()
+  const opened = messagesOf(log, 'openPage', 'toHost').at(-1)?.message
+  expect(opened).toMatchObject({
+    pageName: 'native',
+    params: { page: 'subjectPage', id: Number(asked.at(-1)) },
+    extras: { animated: true },
+  })
+  const type = (opened?.params as { type: unknown }).type
+  expect(type).toMatch(/^\d+$/)
+  await expect(page.locator('.question-id')).toHaveText(`${asked.at(-1)} (number)`)
+  await expect(page.locator('.question-type')).toHaveText(`"${String(type)}" (string)`)
+  await phoneShot(page, 'filter-native-question')
+})
+
+test('the date picker opens on today and refuses a start after the end', async ({
+  page,
+  request,
+  openHost,
+  top,
+}) => {
+  const { group } = await busiestGroup(request)
+  await openHost({
+    page: 'groupDetailPage',
+    params: { groupId: group.groupId, groupName: group.groupName, jianjie: group.desc },
+    tokenEvent: 'demo-teacher',
+  })
+  const frame = top()
+  await frame.locator('.van-cell', { hasText: '错题统计' }).click()
+  await frame.locator('.end-date').click()
+  const calendar = frame.locator('.van-calendar')
+  await expect(calendar).toBeVisible()
+  const now = new Date()
+  await expect(calendar.locator('.van-calendar__header-subtitle')).toContainText(
+    `${now.getFullYear()}年${now.getMonth() + 1}月`,
+  )
+  await expect(calendar.locator('.van-calendar__selected-day')).toHaveText(String(now.getDate()))
+  await phoneShot(page, 'filter-picker')
+
+  // End one day earlier (or, on the 1st, the same day: the start then cannot go later).
+  const earlier = now.getDate() > 1 ? now.getDate() - 1 : 1
+  await calendar.locator('.van-calendar__day', { hasText: new RegExp(`^${earlier}$`) }).click()
+  await calendar.locator('.van-calendar__confirm').click()
+  await expect(calendar).toBeHidden()
+  const end = `${now.getFullYear()}/${now.getMonth() + 1}/${earlier}`
+  await expect(frame.locator('.end-date')).toHaveText(end)
+
+  // A start on today, after that end, is refused with its notice.
+  if (now.getDate() > 1) {
+    await frame.locator('.start-date').click()
+    await calendar
+      .locator('.van-calendar__day', { hasText: new RegExp(`^${now.getDate()}$`) })
+      .click()
+    await calendar.locator('.van-calendar__confirm').click()
+    await expect(frame.locator('.van-toast')).toHaveText('起始时间不能大于截止时间')
+    await expect(frame.locator('.start-date')).toHaveText(today().replaceAll('-', '/'))
+  }
+})
