@@ -1,0 +1,350 @@
+import type { Frame, Page, Request } from '@playwright/test'
+import {
+  expect,
+  messagesOf,
+  MODULE_ORIGIN,
+  test,
+  TOP_FRAME,
+  TOP_TITLE,
+  type HostOptions,
+  type LogEntry,
+} from './harness'
+
+// The host simulator with the real module and the stand-in server, and, where only the host's
+// own rules matter, with a scripted stand-in module served on the module's origin.
+
+const FIRST_TEACHER_GROUPS = ['高一三班', '高一年级物理竞赛培优提高班第二期', '<b>英语</b>角 🎧']
+
+/** The group-list requests the module sends, with their token headers. */
+function recordGroupRequests(page: Page): { token: string | undefined }[] {
+  const seen: { token: string | undefined }[] = []
+  page.on('request', (request: Request) => {
+    if (request.method() !== 'OPTIONS' && request.url().includes('/Orvessa/group/getGroups')) {
+      seen.push({ token: request.headers()['token'] })
+    }
+  })
+  return seen
+}
+
+test.describe('with the module', () => {
+  test('asks the host for the token, then shows the first teacher’s groups', async ({
+    page,
+    openHost,
+    top,
+    hostLog,
+    shot,
+  }) => {
+    const requests = recordGroupRequests(page)
+    await openHost()
+
+    for (const name of FIRST_TEACHER_GROUPS) {
+      await expect(top().getByText(name, { exact: true })).toBeVisible()
+    }
+    await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-page-name', 'teamPage')
+    await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-unique-id', 'page-1')
+
+    const log = await hostLog()
+    const asks = messagesOf(log, 'invokeMethod', 'toHost').filter(
+      (entry) => entry.message.method === 'flutterGetToken',
+    )
+    expect(asks.length).toBeGreaterThan(0)
+    const firstAsk = asks[0]!.message.id
+    expect(log).toContainEqual({
+      dir: 'toModule',
+      uniqueId: 'page-1',
+      message: { type: 'methodResult', id: firstAsk, result: 'demo-teacher' },
+    })
+    // The answer subscribes the module to token pushes.
+    expect(messagesOf(log, 'listen', 'toHost')[0]?.message).toMatchObject({ args: 'token' })
+    // Nothing goes to the server before the token is known; the list came after TokenChange.
+    expect(requests.length).toBeGreaterThan(0)
+    expect(requests.every((request) => request.token === 'demo-teacher')).toBe(true)
+    await shot('host-group-list')
+  })
+
+  test('a page opened by name and closed hands its result to its opener', async ({
+    page,
+    openHost,
+    top,
+    hostLog,
+  }) => {
+    await openHost()
+    await expect(top().getByText(FIRST_TEACHER_GROUPS[0]!)).toBeVisible()
+
+    await top().getByRole('button', { name: '创建群组' }).click()
+    await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-page-name', 'addTeamPage')
+    await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-unique-id', 'page-2')
+    await expect(page.locator(TOP_TITLE)).toHaveText('创建群组')
+    const open = messagesOf(await hostLog(), 'openPage', 'toHost')[0]!
+    expect(open).toMatchObject({ uniqueId: 'page-1', message: { pageName: 'addTeamPage' } })
+
+    // The module's own back control closes its page with the result map.
+    await top().locator('.van-nav-bar__left').click()
+    await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-unique-id', 'page-1')
+    await expect
+      .poll(async () => messagesOf(await hostLog(), 'pageResult'))
+      .toEqual([
+        {
+          dir: 'toModule',
+          uniqueId: 'page-1',
+          message: { type: 'pageResult', id: open.message.id, result: { result: 'flutter' } },
+        },
+      ])
+    await expect(page.locator('#phone iframe')).toHaveCount(1)
+    await expect(top().getByText(FIRST_TEACHER_GROUPS[0]!)).toBeVisible()
+  })
+
+  test('the native back button closes a module page without a result', async ({
+    page,
+    openHost,
+    top,
+    hostLog,
+  }) => {
+    await openHost()
+    await top().getByRole('button', { name: '创建群组' }).click()
+    await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-unique-id', 'page-2')
+    await top().locator('.van-nav-bar').waitFor()
+
+    await page.getByRole('button', { name: 'Back' }).click()
+    await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-unique-id', 'page-1')
+    const log = await hostLog()
+    expect(messagesOf(log, 'backPressed')).toEqual([
+      { dir: 'toModule', uniqueId: 'page-2', message: { type: 'backPressed', uniqueId: 'page-2' } },
+    ])
+    expect(messagesOf(log, 'closePage')[0]?.message).toEqual({
+      type: 'closePage',
+      uniqueId: 'page-2',
+      result: null,
+    })
+    expect(messagesOf(log, 'pageResult')[0]?.message).toMatchObject({ result: null })
+  })
+
+  test('a token event before the first page starts means the host is never asked', async ({
+    page,
+    openHost,
+    top,
+    hostLog,
+  }) => {
+    const requests = recordGroupRequests(page)
+    // An error answer would leave the list empty, so the list proves the event was enough.
+    await openHost({ tokenEvent: 'demo-teacher', tokenMode: 'error' })
+    await expect(top().getByText(FIRST_TEACHER_GROUPS[0]!)).toBeVisible()
+
+    const log = await hostLog()
+    const toFirst = log.filter((entry) => entry.dir === 'toModule').map((entry) => entry.message)
+    expect(toFirst.slice(0, 2)).toEqual([
+      { type: 'event', name: 'token', args: { token: 'demo-teacher' } },
+      { type: 'hostReady' },
+    ])
+    expect(messagesOf(log, 'invokeMethod')).toEqual([])
+    expect(messagesOf(log, 'listen')).toEqual([])
+    expect(requests[0]).toEqual({ token: 'demo-teacher' })
+  })
+
+  test('a closed last page leaves the host home, from which teamPage opens again', async ({
+    page,
+    openHost,
+    top,
+  }) => {
+    await openHost()
+    await expect(top().getByText(FIRST_TEACHER_GROUPS[0]!)).toBeVisible()
+    await top().locator('.van-nav-bar__left').click()
+    await expect(page.locator('#host-home')).toBeVisible()
+    await expect(page.locator('#phone iframe')).toHaveCount(0)
+
+    await page.getByRole('button', { name: 'Open teamPage' }).click()
+    await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-unique-id', 'page-2')
+    await expect(top().getByText(FIRST_TEACHER_GROUPS[0]!)).toBeVisible()
+  })
+})
+
+// A module stand-in that says what a test tells it to and keeps what it is sent.
+const SCRIPTED_MODULE = `<!doctype html><meta charset="utf-8"><body>scripted module<script>
+  const query = new URLSearchParams(location.search)
+  window.received = []
+  addEventListener('message', (event) => {
+    if (event.source === parent) window.received.push(JSON.parse(event.data))
+  })
+  window.send = (message) => parent.postMessage(JSON.stringify(message), 'http://127.0.0.1:5173')
+  window.send({ type: 'ready', uniqueId: query.get('uniqueId') })
+</script>`
+
+type ScriptedWindow = Window & { send(message: unknown): void; received: unknown[] }
+
+test.describe('with a scripted module', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.route(`${MODULE_ORIGIN}/index.html?**`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: SCRIPTED_MODULE }),
+    )
+  })
+
+  async function say(frame: () => Promise<Frame>, message: object) {
+    await (await frame()).evaluate((m) => (window as unknown as ScriptedWindow).send(m), message)
+  }
+
+  async function received(frame: () => Promise<Frame>) {
+    return (await frame()).evaluate(() => (window as unknown as ScriptedWindow).received)
+  }
+
+  test('loads each page with its name, unique id and parameters in the module URL', async ({
+    page,
+    openHost,
+  }) => {
+    const params = { groupId: 'g 1&2', groupName: '一班#1', jianjie: null }
+    await openHost({ page: 'groupDetailPage', params })
+    const src = await page.locator(TOP_FRAME).getAttribute('src')
+    const url = new URL(src!)
+    expect(url.origin + url.pathname).toBe(`${MODULE_ORIGIN}/index.html`)
+    expect(url.searchParams.get('page')).toBe('groupDetailPage')
+    expect(url.searchParams.get('uniqueId')).toBe('page-1')
+    expect(JSON.parse(url.searchParams.get('params')!)).toEqual(params)
+    await expect(page.locator(TOP_TITLE)).toHaveText('一班#1')
+  })
+
+  test.describe('answers flutterGetToken as its setting says', () => {
+    const cases: [string, HostOptions, Record<string, unknown>][] = [
+      ['a token', { token: 'abc' }, { type: 'methodResult', id: 1, result: 'abc' }],
+      ['nothing', { tokenMode: 'none' }, { type: 'methodResult', id: 1, result: null }],
+      ['not implemented', { tokenMode: 'notImplemented' }, { type: 'methodNotImplemented', id: 1 }],
+      [
+        'a late token',
+        { tokenMode: 'delay:300' },
+        { type: 'methodResult', id: 1, result: 'demo-teacher' },
+      ],
+      [
+        'an error',
+        { tokenMode: 'error' },
+        { type: 'methodError', id: 1, code: 'tokenUnavailable' },
+      ],
+    ]
+    for (const [what, settings, answer] of cases) {
+      test(what, async ({ openHost, topFrame }) => {
+        await openHost(settings)
+        await expect.poll(() => received(topFrame)).toEqual([{ type: 'hostReady' }])
+        await say(topFrame, {
+          type: 'invokeMethod',
+          id: 1,
+          channel: 'com.veltrano/methodChannel',
+          method: 'flutterGetToken',
+          args: null,
+        })
+        await expect.poll(async () => (await received(topFrame))[1]).toMatchObject(answer)
+      })
+    }
+  })
+
+  test('shows the host’s question page with the id and type it was given', async ({
+    page,
+    openHost,
+    topFrame,
+    shot,
+  }) => {
+    await openHost()
+    await say(topFrame, {
+      type: 'openPage',
+      id: 5,
+      pageName: 'native',
+      params: { page: 'subjectPage', id: 4711, type: '2' },
+      extras: { animated: true },
+    })
+    const question = page.locator('.question-page')
+    await expect(question).toBeVisible()
+    await expect(question.locator('.question-id')).toHaveText('4711 (number)')
+    await expect(question.locator('.question-type')).toHaveText('"2" (string)')
+    await shot('host-question-page')
+
+    await page.getByRole('button', { name: 'Back' }).click()
+    await expect(question).toHaveCount(0)
+    await expect
+      .poll(async () => (await received(topFrame)).at(-1))
+      .toEqual({ type: 'pageResult', id: 5, result: null })
+  })
+
+  test('shows shared text as a share sheet and answers the share', async ({
+    page,
+    openHost,
+    topFrame,
+  }) => {
+    await openHost()
+    const text = '/market/index.html#/joinGroup?code=XY12'
+    await say(topFrame, {
+      type: 'invokeMethod',
+      id: 2,
+      channel: 'com.veltrano/methodChannel',
+      method: 'share',
+      args: text,
+    })
+    const sheet = page.getByRole('dialog', { name: 'Share' })
+    await expect(sheet).toContainText(text)
+    await expect
+      .poll(async () => (await received(topFrame)).at(-1))
+      .toEqual({ type: 'methodResult', id: 2, result: null })
+    await sheet.getByRole('button', { name: 'Close' }).click()
+    await expect(sheet).toHaveCount(0)
+    await expect(page.locator('#last-share')).toContainText(text)
+  })
+
+  test('the panel pushes the token to subscribers and sends the container event', async ({
+    page,
+    openHost,
+    topFrame,
+  }) => {
+    await openHost()
+    await say(topFrame, {
+      type: 'listen',
+      id: 3,
+      channel: 'com.veltrano/eventChannel',
+      args: 'token',
+    })
+    await expect(
+      page.getByRole('button', { name: /Push token on event channel \(1\)/ }),
+    ).toBeVisible()
+    await page.getByRole('textbox', { name: 'Token' }).fill('demo-teacher-2')
+    await page.getByRole('button', { name: /Push token/ }).click()
+    await page.getByRole('button', { name: /page-container "token" event/ }).click()
+    await expect
+      .poll(async () => (await received(topFrame)).slice(1))
+      .toEqual([
+        { type: 'streamEvent', id: 3, event: 'demo-teacher-2' },
+        { type: 'event', name: 'token', args: { token: 'demo-teacher-2' } },
+      ])
+  })
+
+  test('takes no message from the host page itself or from a frame that left the module origin', async ({
+    page,
+    openHost,
+    topFrame,
+    hostLog,
+  }) => {
+    await page.route('http://127.0.0.1:5174/**', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<script>parent.postMessage(JSON.stringify({ type: 'openPage', id: 1,
+          pageName: 'addTeamPage', params: {}, extras: {} }), '*')</script>`,
+      }),
+    )
+    await openHost()
+    await expect.poll(() => received(topFrame)).toEqual([{ type: 'hostReady' }])
+    const before: LogEntry[] = await hostLog()
+
+    // Same message from the host page itself: not one of its frames.
+    await page.evaluate(() =>
+      window.postMessage(
+        JSON.stringify({ type: 'closePage', uniqueId: 'page-1', result: null }),
+        '*',
+      ),
+    )
+    // The first page's frame navigates to another origin and speaks from there.
+    const frame = await topFrame()
+    await frame.evaluate(() => {
+      location.href = 'http://127.0.0.1:5174/elsewhere.html'
+    })
+    await frame.waitForURL('http://127.0.0.1:5174/elsewhere.html')
+    await frame.waitForLoadState('load')
+    // Nothing to wait for when nothing happens: give the posted messages time to arrive.
+    await page.waitForTimeout(300)
+
+    await expect(page.locator('#phone iframe')).toHaveCount(1)
+    expect(await hostLog()).toEqual(before)
+  })
+})

@@ -1,0 +1,362 @@
+import { reactive, shallowReactive } from 'vue'
+import {
+  EVENT_CHANNEL,
+  METHOD_CHANNEL,
+  type HostToModule,
+  type Json,
+  type JsonMap,
+  type ModuleToHost,
+} from '../src/bridge/messages'
+import { decodeModuleMessage } from '../src/bridge/codec'
+import { MODULE_PAGES, moduleUrl, type HostSettings, type TokenMode } from './settings'
+
+// The native side of the bridge, without any DOM: a stack of native pages, the two channels and
+// the page-container events. The view feeds it the texts its frames post and gives it a way
+// to post back; everything a native host decides is decided here.
+
+/** Who opened a page: the opener's page and the id of its `openPage` request. */
+interface Opener {
+  uniqueId: string
+  id: number
+}
+
+export interface ModulePage {
+  kind: 'module'
+  uniqueId: string
+  pageName: string
+  params: JsonMap
+  title: string
+  src: string
+  opener: Opener | undefined
+  /** Its document has said `ready`; before that nobody there would hear the back button. */
+  booted: boolean
+}
+
+/** A page the host draws itself: the question page opened as "native". */
+export interface QuestionPage {
+  kind: 'question'
+  uniqueId: string
+  pageName: 'native'
+  params: JsonMap
+  title: string
+  opener: Opener | undefined
+}
+
+export type NativePage = ModulePage | QuestionPage
+
+export interface LogEntry {
+  dir: 'toHost' | 'toModule'
+  uniqueId: string
+  message: unknown
+}
+
+export interface HostOptions {
+  moduleOrigin: string
+  /** Posts a wire text to the module document of this page. */
+  post: (uniqueId: string, text: string) => void
+}
+
+const TITLES: Record<string, string> = {
+  teamPage: '群组列表',
+  addTeamPage: '创建群组',
+  personInfo: '设置名字',
+  testinput: 'Input Test',
+  groupDetailPage: '群组详情',
+  groupMemberPage: '群成员',
+}
+
+const MAX_NOTICES = 50
+
+function titleOf(pageName: string, params: JsonMap): string {
+  if (pageName === 'groupDetailPage' && typeof params.groupName === 'string' && params.groupName) {
+    return params.groupName
+  }
+  return TITLES[pageName] ?? pageName
+}
+
+export class HostSim {
+  /** The native page stack, bottom first. */
+  readonly pages = reactive<NativePage[]>([])
+  /** Every bridge message in arrival order; its raw array is `window.hostLog`. */
+  readonly log = shallowReactive<LogEntry[]>([])
+  readonly state = reactive({
+    token: '',
+    tokenMode: { kind: 'token' } as TokenMode,
+    /** The last text handed to "share", shown as a share sheet until dismissed. */
+    share: undefined as { text: string; uniqueId: string } | undefined,
+    shareOpen: false,
+    notices: [] as string[],
+  })
+  /** Event-channel subscriptions, keyed by page and listen id. */
+  readonly subscriptions = reactive(new Map<string, { uniqueId: string; id: number }>())
+
+  private nextPage = 1
+  private firstPageId: string | undefined
+
+  constructor(
+    private readonly settings: HostSettings,
+    private readonly options: HostOptions,
+  ) {
+    this.state.token = settings.token
+    this.state.tokenMode = settings.tokenMode
+  }
+
+  /** Opens the first native page from the settings. */
+  start(): void {
+    const page = this.pushModulePage(this.settings.page, this.settings.params, undefined)
+    this.firstPageId = page.uniqueId
+  }
+
+  get top(): NativePage | undefined {
+    return this.pages[this.pages.length - 1]
+  }
+
+  page(uniqueId: string): NativePage | undefined {
+    return this.pages.find((page) => page.uniqueId === uniqueId)
+  }
+
+  setToken(token: string): void {
+    this.state.token = token
+  }
+
+  setTokenMode(mode: TokenMode): void {
+    this.state.tokenMode = mode
+  }
+
+  showShare(open: boolean): void {
+    this.state.shareOpen = open && this.state.share !== undefined
+  }
+
+  notice(text: string): void {
+    this.state.notices.push(text)
+    if (this.state.notices.length > MAX_NOTICES) this.state.notices.shift()
+  }
+
+  /** A wire text posted by the module document of page `uniqueId`. */
+  receive(uniqueId: string, text: string): void {
+    const page = this.page(uniqueId)
+    if (page?.kind !== 'module') return
+    let decoded: unknown
+    try {
+      decoded = JSON.parse(text)
+    } catch {
+      this.drop(uniqueId, 'a text that is not JSON')
+      return
+    }
+    this.log.push({ dir: 'toHost', uniqueId, message: decoded })
+    const message = decodeModuleMessage(text)
+    if (!message) {
+      this.drop(uniqueId, 'a message of unknown type or shape')
+      return
+    }
+    this.handle(page, message)
+  }
+
+  private drop(uniqueId: string, what: string): void {
+    console.warn(`host: dropped ${what} from ${uniqueId}`)
+    this.notice(`Dropped ${what} from ${uniqueId}`)
+  }
+
+  private handle(page: ModulePage, message: ModuleToHost): void {
+    switch (message.type) {
+      case 'ready':
+        return this.onReady(page, message.uniqueId)
+      case 'invokeMethod':
+        return this.onInvoke(page, message.id, message.channel, message.method, message.args)
+      case 'listen':
+        return this.onListen(page, message.id, message.channel, message.args)
+      case 'cancel':
+        this.subscriptions.delete(subscriptionKey(page.uniqueId, message.id))
+        return
+      case 'openPage':
+        return this.onOpen(page, message.id, message.pageName, message.params)
+      case 'closePage':
+        return this.close(message.uniqueId, message.result)
+    }
+  }
+
+  /** Sends a message to the module document of a page that is still on the stack. */
+  send(uniqueId: string, message: HostToModule): void {
+    if (this.page(uniqueId)?.kind !== 'module') return
+    this.log.push({ dir: 'toModule', uniqueId, message })
+    this.options.post(uniqueId, JSON.stringify(message))
+  }
+
+  private onReady(page: ModulePage, claimed: string): void {
+    page.booted = true
+    if (claimed !== page.uniqueId) {
+      console.warn(`host: frame of ${page.uniqueId} says it is ${claimed}; answering the frame`)
+    }
+    // A fresh document: ids of the one before mean nothing any more.
+    this.dropSubscriptions(page.uniqueId)
+    for (const other of this.pages) {
+      if (other.opener?.uniqueId === page.uniqueId) other.opener = undefined
+    }
+    const tokenEvent = this.settings.tokenEvent
+    if (page.uniqueId === this.firstPageId && tokenEvent !== undefined) {
+      this.send(page.uniqueId, { type: 'event', name: 'token', args: { token: tokenEvent } })
+    }
+    this.send(page.uniqueId, { type: 'hostReady' })
+  }
+
+  private onInvoke(page: ModulePage, id: number, channel: string, method: string, args: Json) {
+    const uniqueId = page.uniqueId
+    if (channel === METHOD_CHANNEL && method === 'flutterGetToken') {
+      return this.answerToken(uniqueId, id)
+    }
+    if (channel === METHOD_CHANNEL && method === 'share') {
+      if (typeof args !== 'string') {
+        return this.send(uniqueId, {
+          type: 'methodError',
+          id,
+          code: 'invalidArgument',
+          message: 'share expects the text to share',
+          details: null,
+        })
+      }
+      this.state.share = { text: args, uniqueId }
+      this.state.shareOpen = true
+      return this.send(uniqueId, { type: 'methodResult', id, result: null })
+    }
+    this.send(uniqueId, { type: 'methodNotImplemented', id })
+  }
+
+  private answerToken(uniqueId: string, id: number): void {
+    const mode = this.state.tokenMode
+    const token = this.state.token
+    switch (mode.kind) {
+      case 'token':
+        return this.send(uniqueId, { type: 'methodResult', id, result: token })
+      case 'none':
+        return this.send(uniqueId, { type: 'methodResult', id, result: null })
+      case 'error':
+        return this.send(uniqueId, {
+          type: 'methodError',
+          id,
+          code: 'tokenUnavailable',
+          message: 'the host has no signed-in user',
+          details: null,
+        })
+      case 'notImplemented':
+        return this.send(uniqueId, { type: 'methodNotImplemented', id })
+      case 'delay':
+        // `send` drops the answer if the page has closed meanwhile.
+        setTimeout(() => this.send(uniqueId, { type: 'methodResult', id, result: token }), mode.ms)
+        return
+    }
+  }
+
+  private onListen(page: ModulePage, id: number, channel: string, args: Json): void {
+    if (channel === EVENT_CHANNEL && args === 'token') {
+      this.subscriptions.set(subscriptionKey(page.uniqueId, id), { uniqueId: page.uniqueId, id })
+      return
+    }
+    this.send(page.uniqueId, {
+      type: 'streamError',
+      id,
+      code: 'notImplemented',
+      message: `no stream for ${channel} with ${JSON.stringify(args)}`,
+      details: null,
+    })
+  }
+
+  private onOpen(page: ModulePage, id: number, pageName: string, params: JsonMap): void {
+    const opener = { uniqueId: page.uniqueId, id }
+    if ((MODULE_PAGES as readonly string[]).includes(pageName)) {
+      this.pushModulePage(pageName, params, opener)
+    } else if (pageName === 'native' && params.page === 'subjectPage') {
+      this.pages.push({
+        kind: 'question',
+        uniqueId: this.newUniqueId(),
+        pageName: 'native',
+        params,
+        title: '题目',
+        opener,
+      })
+    } else {
+      // Nothing to show; settle at once so that the opener never waits forever.
+      this.notice(`No page "${pageName}" to open; answered with no result`)
+      this.send(page.uniqueId, { type: 'pageResult', id, result: null })
+    }
+  }
+
+  private newUniqueId(): string {
+    return `page-${this.nextPage++}`
+  }
+
+  private pushModulePage(pageName: string, params: JsonMap, opener: Opener | undefined) {
+    const uniqueId = this.newUniqueId()
+    const page: ModulePage = {
+      kind: 'module',
+      uniqueId,
+      pageName,
+      params,
+      title: titleOf(pageName, params),
+      src: moduleUrl(this.options.moduleOrigin, pageName, uniqueId, params),
+      opener,
+      booted: false,
+    }
+    this.pages.push(page)
+    return page
+  }
+
+  /** Pops a page wherever it is in the stack and settles its opener with the result. */
+  close(uniqueId: string, result: JsonMap | null): void {
+    const index = this.pages.findIndex((page) => page.uniqueId === uniqueId)
+    if (index < 0) {
+      console.warn(`host: closePage for ${uniqueId}, which is not open`)
+      return
+    }
+    const [page] = this.pages.splice(index, 1)
+    this.dropSubscriptions(uniqueId)
+    if (page?.opener) {
+      this.send(page.opener.uniqueId, { type: 'pageResult', id: page.opener.id, result })
+    }
+  }
+
+  private dropSubscriptions(uniqueId: string): void {
+    const keys = [...this.subscriptions].filter(([, sub]) => sub.uniqueId === uniqueId)
+    for (const [key] of keys) this.subscriptions.delete(key)
+  }
+
+  /**
+   * The native back button: an open share sheet takes it first; then the module decides for
+   * its pages; a host page, or a module page whose document never started, just closes.
+   */
+  pressBack(): void {
+    if (this.state.shareOpen) {
+      this.state.shareOpen = false
+      return
+    }
+    const top = this.top
+    if (!top) return
+    if (top.kind === 'module' && top.booted) {
+      this.send(top.uniqueId, { type: 'backPressed', uniqueId: top.uniqueId })
+    } else this.close(top.uniqueId, null)
+  }
+
+  /** From the empty host home, so that the demo never dead-ends. */
+  openHome(): void {
+    this.pushModulePage('teamPage', {}, undefined)
+  }
+
+  /** A token pushed on the event channel to every subscriber. */
+  pushTokenStream(token: string): void {
+    for (const sub of [...this.subscriptions.values()]) {
+      this.send(sub.uniqueId, { type: 'streamEvent', id: sub.id, event: token })
+    }
+  }
+
+  /** The page-container "token" event, to every module page. */
+  sendTokenEvent(token: string): void {
+    for (const page of [...this.pages]) {
+      if (page.kind === 'module') {
+        this.send(page.uniqueId, { type: 'event', name: 'token', args: { token } })
+      }
+    }
+  }
+}
+
+function subscriptionKey(uniqueId: string, id: number): string {
+  return `${uniqueId}#${id}`
+}

@@ -1,0 +1,125 @@
+import type { JsonMap } from '../src/bridge/messages'
+
+// The simulator's settings come from its own URL, so a test or a bookmark fixes how the host
+// behaves before the first page opens.
+
+/** The page names the module registers; the host routes these into new native pages. */
+export const MODULE_PAGES = [
+  'teamPage',
+  'addTeamPage',
+  'personInfo',
+  'testinput',
+  'groupDetailPage',
+  'groupMemberPage',
+] as const
+
+/** How the host answers "flutterGetToken". */
+export type TokenMode =
+  | { kind: 'token' }
+  | { kind: 'none' }
+  | { kind: 'error' }
+  | { kind: 'notImplemented' }
+  | { kind: 'delay'; ms: number }
+
+export interface HostSettings {
+  /** Page name of the first native page. */
+  page: string
+  params: JsonMap
+  /** The answer to "flutterGetToken" in the token and delay modes. */
+  token: string
+  tokenMode: TokenMode
+  /** Sent as the page-container "token" event to the first page before it starts. */
+  tokenEvent: string | undefined
+}
+
+export const DEFAULT_TOKEN = 'demo-teacher'
+// A longer delay is a typo, and a pending answer would outlive most test runs.
+export const MAX_DELAY_MS = 600_000
+
+export function defaultSettings(): HostSettings {
+  return {
+    page: 'teamPage',
+    params: {},
+    token: DEFAULT_TOKEN,
+    tokenMode: { kind: 'token' },
+    tokenEvent: undefined,
+  }
+}
+
+/** Reads "token" | "none" | "error" | "notImplemented" | "delay:MS"; undefined when malformed. */
+export function parseTokenMode(text: string): TokenMode | undefined {
+  if (text === 'token' || text === 'none' || text === 'error' || text === 'notImplemented') {
+    return { kind: text }
+  }
+  const delay = /^delay:(\d{1,7})$/.exec(text)
+  if (delay) {
+    const ms = Number(delay[1])
+    if (ms <= MAX_DELAY_MS) return { kind: 'delay', ms }
+  }
+  return undefined
+}
+
+export function formatTokenMode(mode: TokenMode): string {
+  return mode.kind === 'delay' ? `delay:${mode.ms}` : mode.kind
+}
+
+function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/**
+ * Settings from a location's query. A malformed value falls back to its default and is
+ * reported, so the simulator still opens and says what it ignored.
+ */
+export function parseSettings(search: string): { settings: HostSettings; problems: string[] } {
+  const query = new URLSearchParams(search)
+  const settings = defaultSettings()
+  const problems: string[] = []
+
+  const page = query.get('page')
+  if (page !== null) {
+    // Any other name is let through to the module, which has its own answer to unknown names.
+    if (page === '' || page === 'native') problems.push(`page "${page}" is not a module page name`)
+    else settings.page = page
+  }
+
+  const params = query.get('params')
+  if (params !== null) {
+    try {
+      const parsed: unknown = JSON.parse(params)
+      if (isJsonMap(parsed)) settings.params = parsed
+      else problems.push('params must be a JSON object')
+    } catch {
+      problems.push('params is not valid JSON')
+    }
+  }
+
+  const token = query.get('token')
+  if (token !== null) settings.token = token
+
+  const mode = query.get('tokenMode')
+  if (mode !== null) {
+    const parsed = parseTokenMode(mode)
+    if (parsed) settings.tokenMode = parsed
+    else problems.push(`tokenMode "${mode}" is not token, none, error, notImplemented or delay:MS`)
+  }
+
+  const tokenEvent = query.get('tokenEvent')
+  if (tokenEvent !== null) settings.tokenEvent = tokenEvent
+
+  return { settings, problems }
+}
+
+/** The address a native page loads: page name, unique id and parameters in the query. */
+export function moduleUrl(
+  origin: string,
+  pageName: string,
+  uniqueId: string,
+  params: JsonMap,
+): string {
+  return (
+    `${origin}/index.html?page=${encodeURIComponent(pageName)}` +
+    `&uniqueId=${encodeURIComponent(uniqueId)}` +
+    `&params=${encodeURIComponent(JSON.stringify(params))}`
+  )
+}

@@ -1,0 +1,59 @@
+import { existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { defineConfig } from '@playwright/test'
+
+// Host simulator, built module and stand-in server, each on its own origin as in the demo.
+// The stand-in starts on a fresh seeded database for every run; tests never rely on each
+// other's changes, so a few workers can share it.
+const ci = !!process.env.CI
+const apiDb = join(tmpdir(), 'veltrano-e2e.db')
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '*.test.ts',
+  // Its own folder: Playwright empties it on start, and other reports live in test-results/.
+  outputDir: 'test-results/e2e',
+  workers: ci ? 2 : 3,
+  retries: ci ? 1 : 0,
+  forbidOnly: ci,
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  reporter: ci ? [['list'], ['json', { outputFile: 'reports/e2e.json' }]] : 'list',
+  use: {
+    browserName: 'chromium',
+    baseURL: 'http://127.0.0.1:5173',
+    viewport: { width: 1280, height: 900 },
+    launchOptions: { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' },
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+  },
+  webServer: [
+    {
+      name: 'api',
+      command: 'npm run server -- --reset',
+      env: { API_HOST: '127.0.0.1', API_PORT: '8787', API_DB: apiDb },
+      url: 'http://127.0.0.1:8787/Orvessa/group/getGroups',
+      reuseExistingServer: !ci,
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 2000 },
+    },
+    {
+      name: 'module',
+      // The test command builds first; a bare `npx playwright test` builds only when missing.
+      command: existsSync('dist/index.html')
+        ? 'npx vite preview'
+        : 'npx vite build && npx vite preview',
+      url: 'http://localhost:5174/index.html',
+      reuseExistingServer: !ci,
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 2000 },
+    },
+    {
+      name: 'host',
+      command:
+        'npx vite build --config vite.host.config.ts && npx vite preview --config vite.host.config.ts',
+      url: 'http://127.0.0.1:5173/',
+      reuseExistingServer: !ci,
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 2000 },
+    },
+  ],
+})
