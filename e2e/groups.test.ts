@@ -1,0 +1,179 @@
+import type { APIRequestContext, FrameLocator, Page } from '@playwright/test'
+import { expect, messagesOf, test, TOP_FRAME, type LogEntry } from './harness'
+
+// The group screens through the host simulator against the stand-in server.
+
+const API = 'http://127.0.0.1:8787/Orvessa/'
+
+/** The phone screen alone, 412 by 823. */
+async function phoneShot(page: Page, name: string) {
+  await page.locator('#phone').screenshot({ path: `test-results/shots/${name}.png` })
+}
+
+const uniqueIdOfTop = (page: Page) => page.locator(TOP_FRAME).getAttribute('data-unique-id')
+
+/** The toast shown in the top module frame. */
+const toast = (frame: FrameLocator) => frame.locator('.van-toast__text:visible')
+
+/** Close messages the module sent for one native page. */
+const closesOf = (log: LogEntry[], uniqueId: string | null) =>
+  messagesOf(log, 'closePage', 'toHost')
+    .map((entry) => entry.message)
+    .filter((message) => message.uniqueId === uniqueId)
+
+/** A finger pull down the list, as touch events through the browser's own input. */
+async function pullDown(page: Page, frame: FrameLocator) {
+  const box = await frame.locator('.van-pull-refresh').boundingBox()
+  if (!box) throw new Error('no pull-to-refresh on screen')
+  const cdp = await page.context().newCDPSession(page)
+  const x = box.x + box.width / 2
+  const y = box.y + 40
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+    })
+  await touch('touchStart', 0)
+  for (let dy = 10; dy <= 200; dy += 10) await touch('touchMove', dy)
+  await touch('touchEnd', 200)
+  await cdp.detach()
+}
+
+async function userName(request: APIRequestContext, token: string): Promise<unknown> {
+  const answer = await request.post(`${API}user/getUserInfo`, { headers: { token }, data: {} })
+  const envelope = (await answer.json()) as { data: { username?: unknown } }
+  return envelope.data.username
+}
+
+test.use({ hasTouch: true })
+
+test('lists, creates, refreshes, opens, shares and dissolves a group, then leaves', async ({
+  page,
+  openHost,
+  top,
+  hostLog,
+}) => {
+  await openHost()
+  const frame = top()
+  const rows = frame.locator('.group-row')
+  await expect(rows.first()).toBeVisible()
+  await expect(frame.locator('.van-nav-bar__title')).toHaveText('群组列表')
+  await expect(frame.locator('.rows > :last-child')).toHaveText('没有更多了')
+  const teamId = await uniqueIdOfTop(page)
+  await phoneShot(page, 'groups-list')
+
+  // Create a group of our own, so that nothing else depends on it.
+  const name = `e2e${Date.now() % 1_000_000}`
+  await frame.getByRole('button', { name: '创建群组' }).click()
+  await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-page-name', 'addTeamPage')
+  const addId = await uniqueIdOfTop(page)
+  await expect(frame.locator('.van-nav-bar__title')).toHaveText('创建群组')
+  await frame.getByRole('button', { name: '完成' }).click()
+  await expect(frame.locator('.van-field__error-message')).toHaveText(['请输入群名', '请输入简介'])
+  await phoneShot(page, 'groups-add-empty')
+  await frame.locator('input[name="name"]').fill(name)
+  await frame.locator('input[name="desc"]').fill('端到端测试的群')
+  await expect(frame.getByRole('button', { name: '清除群名' })).toBeVisible()
+  await phoneShot(page, 'groups-add')
+  await frame.getByRole('button', { name: '完成' }).click()
+  await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-unique-id', teamId!)
+  expect(closesOf(await hostLog(), addId)).toEqual([
+    { type: 'closePage', uniqueId: addId, result: null },
+  ])
+
+  // Not reloaded on return: the new group shows after a pull.
+  await expect(rows.filter({ hasText: name })).toHaveCount(0)
+  await pullDown(page, frame)
+  const created = rows.filter({ hasText: name })
+  await expect(created).toHaveCount(1)
+  await expect(created.locator('.van-cell__label')).toHaveText('端到端测试的群')
+  await expect(frame.locator('.van-pull-refresh__head .van-loading')).toHaveCount(0)
+
+  // Open it: its invitation code, then share it.
+  await created.click()
+  await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-page-name', 'groupDetailPage')
+  const detailId = await uniqueIdOfTop(page)
+  await expect(frame.locator('.van-nav-bar__title')).toHaveText(name)
+  await expect(frame.locator('.code')).toHaveText(/^邀请码:\S+$/)
+  const code = (await frame.locator('.code').textContent())!.slice('邀请码:'.length)
+  await expect(frame.locator('.intro')).toHaveText('端到端测试的群')
+  await phoneShot(page, 'groups-detail')
+
+  await frame.getByRole('button', { name: '邀请学生入群' }).click()
+  const shareText = `/market/index.html#/joinGroup?code=${encodeURIComponent(code)}`
+  await expect(page.locator('#share-sheet')).toContainText(shareText)
+  const shares = messagesOf(await hostLog(), 'invokeMethod', 'toHost')
+    .map((entry) => entry.message)
+    .filter((message) => message.method === 'share')
+  expect(shares.map((message) => message.args)).toEqual([shareText])
+  await page.locator('#share-sheet').getByRole('button', { name: 'Close' }).click()
+
+  // Dissolve after the confirmation; the screen stays as it was.
+  await frame.getByRole('button', { name: '解散群' }).click()
+  const dialog = frame.locator('.van-dialog:visible')
+  await expect(dialog.locator('.van-dialog__message')).toHaveText('确认要解散该群组？')
+  await phoneShot(page, 'groups-dissolve-dialog')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(toast(frame)).toHaveText('删除成功')
+  await expect(frame.locator('.code')).toHaveText(`邀请码:${code}`)
+
+  await frame.locator('.van-nav-bar__left:visible').click()
+  await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-unique-id', teamId!)
+  expect(closesOf(await hostLog(), detailId)).toEqual([
+    { type: 'closePage', uniqueId: detailId, result: { result: 'flutter' } },
+  ])
+
+  // Gone from the server's list at the next refresh.
+  await frame.getByRole('button', { name: '刷新' }).click()
+  await expect(rows.filter({ hasText: name })).toHaveCount(0)
+
+  await frame.locator('.van-nav-bar__left:visible').click()
+  await expect(page.locator(TOP_FRAME)).toHaveCount(0)
+  expect(closesOf(await hostLog(), teamId)).toEqual([
+    { type: 'closePage', uniqueId: teamId, result: { result: 'flutter' } },
+  ])
+})
+
+test('a teacher without a name is offered to set one, and the name page closes without a result', async ({
+  page,
+  request,
+  openHost,
+  top,
+  hostLog,
+}) => {
+  // This test gives the second teacher a name: it needs a freshly seeded stand-in.
+  expect(
+    await userName(request, 'demo-teacher-2'),
+    'demo-teacher-2 already has a name: restart the stand-in with --reset',
+  ).toBeNull()
+
+  // The host hands over the token with the page, so the name is checked at start.
+  await openHost({ token: 'demo-teacher-2', tokenEvent: 'demo-teacher-2' })
+  const frame = top()
+  const dialog = frame.locator('.van-dialog:visible')
+  await expect(dialog.locator('.van-dialog__header')).toHaveText('提示')
+  await expect(dialog.locator('.van-dialog__message')).toHaveText(
+    '需要设置用户名后才能后续操作，是否去设置？',
+  )
+  await phoneShot(page, 'groups-name-dialog')
+  await dialog.getByRole('button', { name: '去设置' }).click()
+
+  await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-page-name', 'personInfo')
+  const nameId = await uniqueIdOfTop(page)
+  await expect(frame.locator('.van-nav-bar__title')).toHaveText('设置名字')
+  const field = frame.locator('input[name="name"]')
+  await expect(field).toHaveValue('')
+  await frame.getByRole('button', { name: '完成' }).click()
+  await expect(frame.locator('.van-field__error-message')).toHaveText('请输入名字')
+  await field.fill('李老师')
+  await phoneShot(page, 'groups-person-info')
+  await frame.getByRole('button', { name: '完成' }).click()
+
+  await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-page-name', 'teamPage')
+  expect(closesOf(await hostLog(), nameId)).toEqual([
+    { type: 'closePage', uniqueId: nameId, result: null },
+  ])
+  expect(await userName(request, 'demo-teacher-2')).toBe('李老师')
+  // Returning does not check the name again.
+  await expect(frame.locator('.van-dialog:visible')).toHaveCount(0)
+})
