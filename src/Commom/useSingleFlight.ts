@@ -1,6 +1,6 @@
 import { ref } from 'vue'
-import type { ScreenScope } from '../Commom/screenScope'
-import { whenToken } from '../Commom/whenToken'
+import type { ScreenScope } from './screenScope'
+import { whenToken } from './whenToken'
 
 /**
  * One request at a time for a form's "完成": a press while one is in flight does nothing,
