@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import './Commom/screen.css'
 import { Bridge, installBridge } from './bridge/bridge'
 import { selectTransport } from './bridge/transport'
 import { PageContainer } from './container'

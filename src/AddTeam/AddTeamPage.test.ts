@@ -182,6 +182,22 @@ describe('the create group form', () => {
     expect(s.toasts()).toEqual(['创建成功'])
   })
 
+  it('sends the values validated at the press, not an edit made while waiting for the token', async () => {
+    const api = fakeApi({ token: undefined })
+    let answerToken: (token: string) => void = () => {}
+    const s = await mount()
+    s.host.answer(
+      'flutterGetToken',
+      () => new Promise<string>((resolve) => (answerToken = resolve)),
+    )
+    await fill(s, '一班', '晚自习')
+    await pressDone(s)
+    await fill(s, '', '')
+    answerToken('late-token')
+    await flush()
+    expect(sent(api)).toEqual([{ name: '一班', desc: '晚自习' }])
+  })
+
   it.each([
     ['has no token', () => null],
     ['fails the token request', () => Promise.reject(new BridgeError('locked', 'screen locked'))],
