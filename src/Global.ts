@@ -41,6 +41,28 @@ export class EventBus {
 
 const FIRST_RETRY_MS = 1000
 const MAX_RETRY_MS = 30000
+// A host that never answers must not hold the one shared ask for good: after this long the
+// ask fails, and the next request that finds no token asks again.
+const ASK_LIMIT_MS = 15000
+
+function withinLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error('the host did not answer the token request')),
+      ms,
+    )
+    promise.then(
+      (value) => {
+        clearTimeout(timer)
+        resolve(value)
+      },
+      (error: unknown) => {
+        clearTimeout(timer)
+        reject(error)
+      },
+    )
+  })
+}
 
 /** The user token and the host channels it comes through. Static members only. */
 export class Global {
@@ -109,7 +131,7 @@ export class Global {
     }
     let reply: unknown
     try {
-      reply = await Global.methodChannel.invokeMethod('flutterGetToken')
+      reply = await withinLimit(Global.methodChannel.invokeMethod('flutterGetToken'), ASK_LIMIT_MS)
     } finally {
       // The answer is in: a request started by the TokenChange below needs a run of its own.
       if (generation === Global._generation) Global._run = null

@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import * as v from 'valibot'
 import type { JsonMap } from '../bridge/messages'
 import { jsonObject } from './jsonObject'
@@ -20,7 +21,7 @@ export type TeamListModel = v.InferOutput<typeof TeamListModelSchema>
 
 const TeamListSchema = v.array(TeamListModelSchema)
 
-/** The end row's name: the view tells the end row from a group by it. */
+/** The end row's name. */
 export const LOADING_NAME = '##loading##'
 
 /** The shared end row of every group list; never changed. */
@@ -30,7 +31,8 @@ export const loadModel: Readonly<TeamListModel> = Object.freeze({
   groupId: null,
 })
 
-export const isLoadModel = (row: TeamListModel): boolean => row.groupName === LOADING_NAME
+// The end row is told by identity, not by its name: a group may well be named "##loading##".
+export const isLoadModel = (row: TeamListModel): boolean => toRaw(row) === loadModel
 
 // Page parameters are texts by contract; a number from a native host is taken as its text,
 // any other kind as absent.

@@ -48,7 +48,7 @@ export function signedIds(ids: string, nowMs: number, signKey: string): Record<s
 
 const integer = v.pipe(v.number(), v.integer())
 
-const IdPageSchema = v.object({ total: v.nullish(integer), list: v.unknown() })
+const IdPageSchema = v.object({ total: v.nullish(integer), list: v.optional(v.unknown()) })
 const IdListSchema = v.array(integer)
 
 /**

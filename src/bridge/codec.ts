@@ -6,7 +6,14 @@ import type { HostToModule, ModuleToHost } from './messages'
 
 const id = v.pipe(v.number(), v.integer())
 const json = v.unknown()
-const jsonMap = v.record(v.string(), v.unknown())
+// A record schema alone would take a JSON list as a map with keys "0", "1", ...
+const jsonMap = v.pipe(
+  v.custom<Record<string, unknown>>(
+    (input) => typeof input === 'object' && input !== null && !Array.isArray(input),
+    'expected a JSON object',
+  ),
+  v.record(v.string(), v.unknown()),
+)
 const errorFields = {
   id,
   code: v.string(),
