@@ -47,6 +47,7 @@ export default defineConfig(({ mode }) => ({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'server/**/*.test.ts', 'host/**/*.test.ts'],
+    setupFiles: ['test/setup.ts'],
     restoreMocks: true,
     // CI reads the counts from this report for its closing line.
     reporters: process.env.CI ? ['default', 'json'] : ['default'],
