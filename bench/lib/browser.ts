@@ -1,0 +1,129 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from '@playwright/test'
+import { PROBE_URL } from './profile'
+import { ROOT } from './services'
+
+// One phone as the figures assume it: 412 by 823 CSS pixels, touch, a mobile viewport.
+export const PHONE = {
+  viewport: { width: 412, height: 823 },
+  deviceScaleFactor: Number(process.env.BENCH_DSF ?? 2.625),
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+}
+
+export const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4)
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+  })
+}
+
+/** What the in-page host stand-in does: how it hands over the token and which text it waits for. */
+export interface HostConfig {
+  token: string
+  tokenMode: 'event' | 'method'
+  watch?: { mode: 'exact' | 'prefix'; text: string }
+}
+
+const stub = readFileSync(join(ROOT, 'bench', 'browser', 'host-stub.js'), 'utf8')
+const listProbe = readFileSync(join(ROOT, 'bench', 'browser', 'list-probe.js'), 'utf8')
+
+export function initScript(config: HostConfig): string {
+  // Named, so a profile tells the bench's own work apart from the page's.
+  return (
+    `window.__benchConfig = ${JSON.stringify(config)};\n${stub}\n${listProbe}\n` +
+    `//# sourceURL=${PROBE_URL}\n`
+  )
+}
+
+/** A blank page of the context, CPU-throttled and with the host stand-in installed. */
+export async function preparePage(
+  context: BrowserContext,
+  config: HostConfig,
+  rate = CPU_RATE,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  await page.addInitScript({ content: initScript(config) })
+  return { page, cdp }
+}
+
+export interface Found {
+  /** Milliseconds from the page's navigation start to the frame that first showed the text. */
+  at: number
+  /** The same moment on the wall clock, comparable between pages. */
+  wall: number
+  text: string
+}
+
+export async function waitForFound(page: Page, timeout = 30000): Promise<Found> {
+  // A function, not a text: the module's content security policy forbids eval.
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __bench?: { found: unknown } }).__bench?.found,
+    null,
+    { timeout, polling: 200 },
+  )
+  return (await handle.jsonValue()) as Found
+}
+
+export interface Timeline {
+  /** When the page changed the document for the frame that showed the text. */
+  changedAt: number
+  firstContentfulPaint: number | null
+  longTasks: { start: number; duration: number }[]
+  responseEnd: number
+  domContentLoaded: number
+  resources: { name: string; type: string; start: number; end: number }[]
+  host: { at: number; type: string; method?: string }[]
+}
+
+/** Where a start spent its time: the document, each file and call, and the host messages. */
+export async function timeline(page: Page): Promise<Timeline> {
+  const text = await page.evaluate(`JSON.stringify({
+    nav: performance.getEntriesByType('navigation')[0].toJSON(),
+    resources: performance.getEntriesByType('resource').map((r) => ({
+      name: r.name, type: r.initiatorType, start: r.startTime, end: r.responseEnd,
+    })),
+    host: window.__bench.log.map((e) => ({ at: e.at, type: e.message.type, method: e.message.method })),
+    changedAt: window.__bench.found ? window.__bench.found.changedAt : null,
+    fcp: (performance.getEntriesByName('first-contentful-paint')[0] || {}).startTime ?? null,
+    longTasks: window.__bench.longTasks,
+  })`)
+  const raw = JSON.parse(text as string) as {
+    nav: { responseEnd: number; domContentLoadedEventEnd: number }
+    resources: Timeline['resources']
+    host: Timeline['host']
+    changedAt: number
+    fcp: number | null
+    longTasks: Timeline['longTasks']
+  }
+  return {
+    changedAt: raw.changedAt,
+    firstContentfulPaint: raw.fcp,
+    longTasks: raw.longTasks,
+    responseEnd: raw.nav.responseEnd,
+    domContentLoaded: raw.nav.domContentLoadedEventEnd,
+    resources: raw.resources,
+    host: raw.host,
+  }
+}
+
+export async function jsHeapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('Performance.enable')
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')
+  if (!heap) throw new Error('no JSHeapUsedSize metric')
+  return heap.value
+}

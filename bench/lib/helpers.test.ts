@@ -1,0 +1,186 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { makeUp, partOf } from './makeup'
+import { summarizeProfile, type CpuProfile } from './profile'
+import { frameSlots } from './measure'
+import { fileFor } from './static-server'
+import { questionsFor, wrongIdsPage } from './synthetic'
+import { groupOf, summarizeTrace } from './trace'
+
+describe('partOf', () => {
+  it.each([
+    [
+      '/work/main/node_modules/@vue/runtime-core/dist/runtime-core.esm-bundler.js',
+      '@vue/runtime-core',
+    ],
+    ['../../node_modules/valibot/dist/index.js', 'valibot'],
+    ['/x/node_modules/vant/es/cell/Cell.mjs', 'vant/cell'],
+    ['/x/node_modules/vant/es/utils/basic.mjs', 'vant/utils'],
+    ['/x/node_modules/.pnpm/a/node_modules/lodash/get.js', 'lodash'],
+    ['../../../src/TeamList/TeamPage.vue?vue&type=style', 'src/TeamList/TeamPage.vue'],
+    ['\0plugin-vue:export-helper', 'plugin-vue:export-helper'],
+  ])('puts %s under %s', (id, part) => {
+    expect(partOf(id)).toBe(part)
+  })
+})
+
+describe('makeUp', () => {
+  it('splits each shipped chunk’s gzip bytes among its modules by size, across chunks', () => {
+    const vue = '/w/node_modules/@vue/runtime-core/dist/x.js'
+    const parts = makeUp(
+      [
+        {
+          file: 'entry.js',
+          name: 'index',
+          isEntry: true,
+          isDynamicEntry: false,
+          modules: [
+            { id: vue, rendered: 300 },
+            { id: '/w/src/main.ts', rendered: 100 },
+          ],
+        },
+        {
+          file: 'page.js',
+          name: 'TeamPage',
+          isEntry: false,
+          isDynamicEntry: true,
+          modules: [{ id: '/w/node_modules/@vue/runtime-core/dist/y.js', rendered: 50 }],
+        },
+        // A chunk the page does not load counts for nothing.
+        {
+          file: 'other.js',
+          name: 'Other',
+          isEntry: false,
+          isDynamicEntry: true,
+          modules: [{ id: vue, rendered: 999 }],
+        },
+      ],
+      new Map([
+        ['entry.js', 200],
+        ['page.js', 30],
+      ]),
+    )
+    expect(parts).toEqual([
+      { part: '@vue/runtime-core', rendered: 350, gzipShare: 180, modules: 2 },
+      { part: 'src/main.ts', rendered: 100, gzipShare: 50, modules: 1 },
+    ])
+  })
+})
+
+describe('fileFor', () => {
+  const root = '/srv/site'
+  it.each([
+    ['/', '/srv/site/index.html'],
+    ['/index.html?page=teamPage', '/srv/site/index.html'],
+    ['/assets/a%20b.js', '/srv/site/assets/a b.js'],
+    ['/../secret', '/srv/site/secret'],
+    ['/%2e%2e/%2e%2e/etc/passwd', '/srv/site/etc/passwd'],
+  ])('serves %s from %s', (url, file) => {
+    expect(fileFor(root, url)).toBe(file)
+  })
+
+  it.each(['/%E0%A4%A', '/a%00.js'])('refuses %s', (url) => {
+    expect(fileFor(root, url)).toBeNull()
+  })
+})
+
+describe('synthetic answers', () => {
+  it('pages the ids 20 at a time and ends with empty pages', () => {
+    expect(wrongIdsPage(1, 20, 45).list).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+    expect(wrongIdsPage(3, 20, 45)).toEqual({ total: 45, list: [41, 42, 43, 44, 45] })
+    expect(wrongIdsPage(4, 20, 45).list).toEqual([])
+    expect(wrongIdsPage(0, 20, 45).list).toEqual([])
+  })
+
+  it('answers questions in the order asked, skipping what is not an id', () => {
+    const questions = questionsFor('7,3,x,,-1,3')
+    expect(questions.map((q) => q.id)).toEqual([7, 3, 3])
+    expect(questions[0]!.stem.startsWith('第7题：')).toBe(true)
+    expect(Number.isInteger(questions[0]!.type)).toBe(true)
+  })
+})
+
+describe('summarizeTrace', () => {
+  const thread = { pid: 1, tid: 2 }
+  const meta = [
+    { name: 'thread_name', ph: 'M', ts: 0, ...thread, args: { name: 'CrRendererMain' } },
+    { name: 'thread_name', ph: 'M', ts: 0, pid: 1, tid: 9, args: { name: 'Compositor' } },
+  ]
+  const x = (name: string, ts: number, dur: number, tid = 2) => ({
+    name,
+    ph: 'X',
+    ts,
+    dur,
+    pid: 1,
+    tid,
+  })
+
+  it('counts each event by its own time, not its children’s', () => {
+    const summary = summarizeTrace([
+      ...meta,
+      x('FireAnimationFrame', 0, 10_000),
+      // A layout forced inside the frame callback is layout, not script.
+      x('Layout', 2_000, 6_000),
+      x('FireAnimationFrame', 20_000, 4_000),
+      x('UpdateLayoutTree', 30_000, 1_000),
+      x('Paint', 40_000, 2_000),
+      // Another thread's work is not the main thread's.
+      x('Paint', 0, 50_000, 9),
+    ])
+    expect(summary.frames).toBe(2)
+    expect(summary.perFrame).toEqual({ script: 4, layout: 3, style: 0.5, paint: 1 })
+    expect(summary.spanMs).toBe(42)
+    expect(summary.passesPerFrame).toEqual({ style: 0.5, layout: 0.5 })
+  })
+
+  it.each([
+    ['UpdateLayoutTree', 'style'],
+    ['Layout', 'layout'],
+    ['PrePaint', 'paint'],
+    ['EventDispatch', 'script'],
+    ['V8.GC_SCAVENGER_SCAVENGE', 'script'],
+    ['Something', 'other'],
+  ])('files %s under %s', (name, group) => {
+    expect(groupOf(name)).toBe(group)
+  })
+})
+
+describe('summarizeProfile', () => {
+  it('charges each sample the gap to the next and leaves idle time out', () => {
+    const frame = (functionName: string, url = '') => ({
+      functionName,
+      url,
+      lineNumber: 0,
+      columnNumber: 0,
+    })
+    const profile: CpuProfile = {
+      nodes: [
+        { id: 1, callFrame: frame('(root)') },
+        { id: 2, callFrame: frame('(program)') },
+        { id: 3, callFrame: frame('(idle)') },
+        { id: 4, callFrame: frame('x', 'http://127.0.0.1:1/assets/missing.js') },
+        { id: 5, callFrame: frame('y', 'http://elsewhere/lib.js') },
+      ],
+      samples: [2, 4, 3, 4, 5],
+      timeDeltas: [0, 1000, 2000, 5000, 500],
+    }
+    const summary = summarizeProfile(profile, 'http://127.0.0.1:1', '/nonexistent')
+    expect(summary.parts).toEqual([
+      { part: '/assets/missing.js', ms: 2.5 },
+      { part: 'browser: parse, style, layout, paint', ms: 1 },
+      { part: 'http://elsewhere/lib.js', ms: 0 },
+    ])
+    expect(summary.busyMs).toBe(4)
+  })
+})
+
+describe('frameSlots', () => {
+  it('counts frames by the display slots they took', () => {
+    expect(frameSlots([16.6, 16.8, 17.2, 33.3, 34, 50, 66.7, 120, 8])).toEqual({
+      '1': 4,
+      '2': 2,
+      '3': 1,
+      more: 2,
+    })
+  })
+})

@@ -1,0 +1,379 @@
+import type { Browser, BrowserContext, CDPSession, Page, Route } from '@playwright/test'
+import {
+  PHONE,
+  jsHeapUsed,
+  preparePage,
+  timeline,
+  waitForFound,
+  type HostConfig,
+  type Timeline,
+} from './browser'
+import type { CpuProfile } from './profile'
+import { quantile } from './stats'
+import { summarizeTrace, type TraceSummary } from './trace'
+import { questionsFor, wrongIdsPage } from './synthetic'
+
+/** Where the two implementations of a native page live. */
+export interface Target {
+  name: 'ours' | 'floor'
+  /** The address of a native page: page name, unique id and parameters in the query. */
+  url(pageName: string, uniqueId: string, params: Record<string, unknown>): string
+}
+
+export function targetAt(name: Target['name'], origin: string, extraQuery = ''): Target {
+  return {
+    name,
+    url: (pageName, uniqueId, params) =>
+      `${origin}/index.html?page=${encodeURIComponent(pageName)}` +
+      `&uniqueId=${encodeURIComponent(uniqueId)}` +
+      `&params=${encodeURIComponent(JSON.stringify(params))}${extraQuery}`,
+  }
+}
+
+export interface Group {
+  groupName: string
+  groupId: string
+  desc: string | null
+}
+
+async function withContext<T>(browser: Browser, fn: (c: BrowserContext) => Promise<T>): Promise<T> {
+  // A fresh context per run: empty cache, no code cache, no cookies.
+  const context = await browser.newContext(PHONE)
+  try {
+    return await fn(context)
+  } finally {
+    await context.close()
+  }
+}
+
+export interface ColdStart {
+  ms: number
+  timeline: Timeline
+  profile?: CpuProfile
+}
+
+async function startProfiler(cdp: CDPSession): Promise<void> {
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+  await cdp.send('Profiler.start')
+}
+
+async function stopProfiler(cdp: CDPSession): Promise<CpuProfile> {
+  const { profile } = await cdp.send('Profiler.stop')
+  return profile as unknown as CpuProfile
+}
+
+/** From the navigation of a native page to the frame that first shows the first group row. */
+export function coldStart(
+  browser: Browser,
+  target: Target,
+  token: string,
+  tokenMode: HostConfig['tokenMode'],
+  first: Group,
+  profile = false,
+): Promise<ColdStart> {
+  return withContext(browser, async (context) => {
+    const { page, cdp } = await preparePage(context, {
+      token,
+      tokenMode,
+      watch: { mode: 'exact', text: first.groupName },
+    })
+    if (profile) await startProfiler(cdp)
+    await page.goto(target.url('teamPage', 'bench-team', {}), { waitUntil: 'commit' })
+    const found = await waitForFound(page)
+    const result: ColdStart = { ms: found.at, timeline: await timeline(page) }
+    if (profile) result.profile = await stopProfiler(cdp)
+    return result
+  })
+}
+
+interface OpenMessage {
+  pageName: string
+  params: Record<string, unknown>
+}
+
+export type PageOpen = ColdStart
+
+/**
+ * From a tap on a group row to the frame that shows the invitation code on the new native page.
+ * The new page's WebView is made ready (blank, throttled) before the tap, as a host with a warm
+ * WebView would; the host loads it when the module asks to open the page.
+ */
+export function pageOpen(
+  browser: Browser,
+  target: Target,
+  token: string,
+  first: Group,
+  profile = false,
+): Promise<PageOpen> {
+  return withContext(browser, async (context) => {
+    let opened: (message: OpenMessage) => void = () => {}
+    const openRequest = new Promise<OpenMessage>((resolve) => (opened = resolve))
+    await context.exposeBinding('__benchOpenPage', (_source, text: string) => {
+      opened(JSON.parse(text) as OpenMessage)
+    })
+    const { page: list } = await preparePage(context, {
+      token,
+      tokenMode: 'event',
+      watch: { mode: 'exact', text: first.groupName },
+    })
+    await list.goto(target.url('teamPage', 'bench-team', {}), { waitUntil: 'commit' })
+    await waitForFound(list)
+    // Let the start settle (the name check's answer, fonts) so the tap measures the tap.
+    await list.waitForTimeout(500)
+    const { page: detail, cdp } = await preparePage(context, {
+      token,
+      tokenMode: 'event',
+      watch: { mode: 'prefix', text: '邀请码:' },
+    })
+    await list.getByText(first.groupName, { exact: true }).first().tap()
+    const message = await withTimeout(openRequest, 10000, 'the openPage message')
+    if (message.pageName !== 'groupDetailPage') {
+      throw new Error(`a group row opened ${message.pageName}, not groupDetailPage`)
+    }
+    if (profile) await startProfiler(cdp)
+    await detail.goto(target.url(message.pageName, 'bench-detail', message.params), {
+      waitUntil: 'commit',
+    })
+    const found = await waitForFound(detail)
+    const tapAt = (await list.evaluate('window.__bench.tapAt')) as number | null
+    if (tapAt === null) throw new Error('the tap was not seen by the page')
+    const result: PageOpen = { ms: found.wall - tapAt, timeline: await timeline(detail) }
+    if (profile) result.profile = await stopProfiler(cdp)
+    return result
+  })
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms)
+  })
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer))
+}
+
+export interface LongList {
+  questions: number
+  pagesServed: number
+  rowElements: number
+  maxRowElementsWhileScrolling: number
+  questionRowsInDom: number
+  frames: number
+  p95FrameMs: number
+  medianFrameMs: number
+  maxFrameMs: number
+  over20ms: number
+  idleP95FrameMs: number
+  /** Ours only: the detail screen's heap, before the list opens. */
+  heapBeforeBytes: number | null
+  heapAfterBytes: number
+  loadMs: number
+  /** Frames by how many display slots (16.7 ms) they took: 1, 2, 3, or more. */
+  frameSlots: Record<'1' | '2' | '3' | 'more', number>
+}
+
+/** A run that is not counted: a profiled pass and a traced pass through rows not yet built. */
+export interface ListDiagnosis {
+  profile: CpuProfile
+  trace: TraceSummary
+  /** Frame times under the profiler and the tracer, to see what observing them costs. */
+  profiledMedianFrameMs: number
+  tracedMedianFrameMs: number
+}
+
+export interface LongListOptions {
+  apiOrigin: string
+  moduleOrigin: string
+  token: string
+  group: Group
+  rowSelector: string
+  questions: number
+  scrollStep: number
+  cpuRate: number
+}
+
+/**
+ * The wrong-question list loaded to many questions, served by routes with synthetic answers so
+ * the figure measures the list and not the seed; then scrolled through under throttling.
+ */
+export function longList(browser: Browser, target: Target, o: LongListOptions): Promise<LongList>
+export function longList(
+  browser: Browser,
+  target: Target,
+  o: LongListOptions & { diagnose: true },
+): Promise<ListDiagnosis>
+export function longList(
+  browser: Browser,
+  target: Target,
+  o: LongListOptions & { diagnose?: boolean },
+): Promise<LongList | ListDiagnosis> {
+  return withContext(browser, async (context) => {
+    const pages = new Set<number>()
+    // The page's own origin, as the stand-in server answers the module and the floor.
+    const cors = (route: Route) => ({
+      'access-control-allow-origin': route.request().headers()['origin'] ?? o.moduleOrigin,
+      'access-control-allow-headers': 'token, content-type',
+      'access-control-allow-methods': 'GET, POST, OPTIONS',
+    })
+    const answer = (route: Route, data: unknown) =>
+      route.fulfill({
+        status: 200,
+        headers: { ...cors(route), 'content-type': 'application/json' },
+        body: JSON.stringify({ code: 0, data }),
+      })
+    await context.route(`${o.apiOrigin}/Orvessa/group/getGroupDoWrongCount**`, (route) => {
+      const request = route.request()
+      if (request.method() === 'OPTIONS')
+        return route.fulfill({ status: 204, headers: cors(route) })
+      const pageNum = Number(new URL(request.url()).searchParams.get('pageNum'))
+      pages.add(pageNum)
+      return answer(route, wrongIdsPage(pageNum, 20, o.questions))
+    })
+    await context.route(`${o.apiOrigin}/Orvessa/subject/getSubByIds`, (route) => {
+      const request = route.request()
+      if (request.method() === 'OPTIONS')
+        return route.fulfill({ status: 204, headers: cors(route) })
+      const body = request.postDataJSON() as { ids?: string }
+      return answer(route, questionsFor(String(body.ids ?? '')))
+    })
+
+    // Loading is not what is measured: it runs unthrottled to keep the bench short.
+    const { page, cdp } = await preparePage(
+      context,
+      { token: o.token, tokenMode: 'event', watch: { mode: 'exact', text: '错题统计' } },
+      1,
+    )
+    const firstStem = page.getByText(questionsFor('1')[0]!.stem, { exact: true })
+    let heapBeforeBytes: number | null = null
+    const started = Date.now()
+    if (target.name === 'floor') {
+      // The floor has no detail screen to come from: it opens on the list.
+      const params = { groupId: o.group.groupId }
+      await page.goto(target.url('subjectFilterPage', 'bench-list', params), {
+        waitUntil: 'commit',
+      })
+    } else {
+      const params = {
+        groupName: o.group.groupName,
+        groupId: o.group.groupId,
+        jianjie: o.group.desc,
+      }
+      await page.goto(target.url('groupDetailPage', 'bench-list', params), { waitUntil: 'commit' })
+      await waitForFound(page)
+      await page.waitForTimeout(300)
+      heapBeforeBytes = await jsHeapUsed(cdp)
+      await page.getByText('错题统计', { exact: true }).first().tap()
+    }
+    await firstStem.waitFor({ timeout: 15000 })
+    await loadAll(page, o.rowSelector, () => pages.size, o.questions / 20)
+    const loadMs = Date.now() - started
+    const heapAfterBytes = await jsHeapUsed(cdp)
+    const selector = JSON.stringify(o.rowSelector)
+    const rowElements = (await page.evaluate(`window.__bench.countRows(${selector})`)) as number
+    // Nothing matching is a renamed row, not a lean list.
+    if (rowElements === 0) throw new Error(`no element matches the row selector ${o.rowSelector}`)
+    const questionRowsInDom = (await page.evaluate(
+      `document.body.innerText.split('\\n').filter((line) => /^第\\d+题：/.test(line)).length`,
+    )) as number
+
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: o.cpuRate })
+    const idle = (await page.evaluate('window.__bench.idleFrames(60)')) as number[]
+    if (o.diagnose) {
+      // Both passes go through rows never built before, as the measured pass does.
+      await startProfiler(cdp)
+      const profiled = (await page.evaluate(
+        `window.__bench.scrollThrough(${selector}, ${o.scrollStep}, 400)`,
+      )) as { deltas: number[] }
+      const profile = await stopProfiler(cdp)
+      const { trace, deltas } = await traceScroll(browser, page, o.rowSelector, o.scrollStep)
+      return {
+        profile,
+        trace,
+        profiledMedianFrameMs: quantile(profiled.deltas, 0.5),
+        tracedMedianFrameMs: quantile(deltas, 0.5),
+      }
+    }
+    const scroll = (await page.evaluate(
+      `window.__bench.scrollThrough(${selector}, ${o.scrollStep}, 6000)`,
+    )) as { deltas: number[]; maxRows: number; frames: number; top: number; height: number }
+    if (scroll.top + 900 < scroll.height) {
+      throw new Error(`the scroll stopped at ${scroll.top} of ${scroll.height} px`)
+    }
+    return {
+      questions: o.questions,
+      pagesServed: pages.size,
+      rowElements,
+      maxRowElementsWhileScrolling: scroll.maxRows,
+      questionRowsInDom,
+      frames: scroll.frames,
+      p95FrameMs: quantile(scroll.deltas, 0.95),
+      medianFrameMs: quantile(scroll.deltas, 0.5),
+      maxFrameMs: Math.max(...scroll.deltas),
+      over20ms: scroll.deltas.filter((d) => d > 20).length,
+      idleP95FrameMs: quantile(idle, 0.95),
+      heapBeforeBytes,
+      heapAfterBytes,
+      loadMs,
+      frameSlots: frameSlots(scroll.deltas),
+    }
+  })
+}
+
+export function frameSlots(deltas: readonly number[]): LongList['frameSlots'] {
+  const slots = { '1': 0, '2': 0, '3': 0, more: 0 }
+  for (const d of deltas) {
+    // Half a slot of slack: a frame at 17.2 ms still made its slot.
+    const n = Math.round(d / (1000 / 60))
+    if (n <= 1) slots['1'] += 1
+    else if (n === 2) slots['2'] += 1
+    else if (n === 3) slots['3'] += 1
+    else slots.more += 1
+  }
+  return slots
+}
+
+const TRACE_FRAMES = 240
+
+async function traceScroll(
+  browser: Browser,
+  page: Page,
+  rowSelector: string,
+  step: number,
+): Promise<{ trace: TraceSummary; deltas: number[] }> {
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  })
+  const { deltas } = (await page.evaluate(
+    `window.__bench.scrollThrough(${JSON.stringify(rowSelector)}, ${step}, ${TRACE_FRAMES}, true)`,
+  )) as { deltas: number[] }
+  const buffer = await browser.stopTracing()
+  const trace = JSON.parse(buffer.toString('utf8')) as {
+    traceEvents: Parameters<typeof summarizeTrace>[0]
+  }
+  return { trace: summarizeTrace(trace.traceEvents), deltas }
+}
+
+/** Scrolls to the end row until every page has been asked for and the end row says so. */
+async function loadAll(
+  page: Page,
+  rowSelector: string,
+  pagesServed: () => number,
+  pagesWanted: number,
+): Promise<void> {
+  const started = Date.now()
+  const until = started + 180000
+  for (;;) {
+    const scrolled = await page.evaluate(`window.__bench.toEnd(${JSON.stringify(rowSelector)})`)
+    if (!scrolled && Date.now() - started > 15000) {
+      throw new Error(`no scrolling list holds rows matching ${rowSelector}`)
+    }
+    await page.waitForTimeout(60)
+    if (pagesServed() >= pagesWanted) {
+      const done = await page.getByText('没有更多了', { exact: true }).isVisible()
+      if (done) return
+    }
+    if (Date.now() > until) {
+      throw new Error(`loaded ${pagesServed()} of ${pagesWanted} pages before giving up`)
+    }
+  }
+}

@@ -1,0 +1,43 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { SourceLookup, decodeSegment } from './sourcemap'
+
+describe('decodeSegment', () => {
+  it.each([
+    { segment: 'AAAA', expected: [0, 0, 0, 0] },
+    { segment: 'AACA', expected: [0, 0, 1, 0] },
+    { segment: 'D', expected: [-1] },
+    // Continuation digits carry five more bits each.
+    { segment: 'gB', expected: [16] },
+    { segment: 'hB', expected: [-16] },
+    { segment: '2HwBE', expected: [123, 24, 2] },
+  ])('reads $segment as $expected', ({ segment, expected }) => {
+    expect(decodeSegment(segment)).toEqual(expected)
+  })
+
+  it.each(['g', 'A!'])('refuses the broken segment %s', (segment) => {
+    expect(() => decodeSegment(segment)).toThrow()
+  })
+})
+
+describe('SourceLookup', () => {
+  // Line 0: columns 0 and 10 from a.ts lines 1 and 2; column 20 from b.ts line 5; column 30
+  // maps nowhere. Line 1: column 4 from a.ts line 3 (source and line carry over lines).
+  const lookup = new SourceLookup({
+    sources: ['a.ts', 'b.ts'],
+    mappings: 'AAAA,UACA,UCGA,U;IDFA',
+  })
+
+  it.each([
+    { line: 0, column: 0, expected: { source: 'a.ts', line: 1 } },
+    { line: 0, column: 9, expected: { source: 'a.ts', line: 1 } },
+    { line: 0, column: 10, expected: { source: 'a.ts', line: 2 } },
+    { line: 0, column: 25, expected: { source: 'b.ts', line: 5 } },
+    { line: 0, column: 31, expected: null },
+    { line: 1, column: 2, expected: null },
+    { line: 1, column: 4, expected: { source: 'a.ts', line: 3 } },
+    { line: 7, column: 0, expected: null },
+  ])('maps line $line column $column', ({ line, column, expected }) => {
+    expect(lookup.originAt(line, column)).toEqual(expected)
+  })
+})
