@@ -33,7 +33,7 @@ function contentSecurityPolicy(apiBase: string): Plugin {
 
 // Vant components are imported per component, with their styles, so each page chunk
 // carries only what it shows.
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ mode, command }) => ({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
@@ -43,7 +43,13 @@ export default defineConfig(({ mode }) => ({
   ],
   server: { host: 'localhost', port: 5174, strictPort: true },
   preview: { host: 'localhost', port: 5174, strictPort: true },
-  build: { target: 'es2020' },
+  // The WebViews that host the module are evergreen Chromium and WebKit.
+  build: { target: 'es2022', modulePreload: { polyfill: false } },
+  // No screen uses the Options API; leaving it out of the build trims Vue itself.
+  define:
+    command === 'build'
+      ? { __VUE_OPTIONS_API__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' }
+      : {},
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'server/**/*.test.ts', 'host/**/*.test.ts'],

@@ -1,9 +1,7 @@
-import { showToast } from 'vant'
-import 'vant/es/toast/style'
-
 /** The short centred notice used by the wrapper and the screens. */
 export class Toast {
+  /** Returns at once; the notice shows as soon as the toast code is loaded (once per page). */
   static show(message: string): void {
-    showToast({ message, position: 'middle' })
+    void import('./notices').then(({ showToast }) => showToast({ message, position: 'middle' }))
   }
 }

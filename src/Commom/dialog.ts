@@ -1,5 +1,4 @@
-import { closeDialog, showConfirmDialog, type DialogOptions } from 'vant'
-import 'vant/es/dialog/style'
+import type { DialogOptions } from 'vant'
 import { registerOverlay } from '../container'
 
 export interface ConfirmOptions {
@@ -16,6 +15,7 @@ export interface ConfirmOptions {
 export function confirm(options: ConfirmOptions): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     let settled = false
+    let close = () => {}
     const settle = (choice: boolean) => {
       if (settled) return
       settled = true
@@ -23,7 +23,7 @@ export function confirm(options: ConfirmOptions): Promise<boolean> {
       resolve(choice)
     }
     const dismiss = () => {
-      closeDialog()
+      close()
       settle(false)
     }
     const unregister = registerOverlay(dismiss)
@@ -38,9 +38,14 @@ export function confirm(options: ConfirmOptions): Promise<boolean> {
       closeOnPopstate: false,
       onClickOverlay: dismiss,
     }
-    showConfirmDialog(dialog).then(
-      () => settle(true),
-      () => settle(false),
-    )
+    void import('./notices').then(({ closeDialog, showConfirmDialog }) => {
+      // Dismissed by the host's back button while the dialog code was loading.
+      if (settled) return
+      close = closeDialog
+      showConfirmDialog(dialog).then(
+        () => settle(true),
+        () => settle(false),
+      )
+    })
   })
 }
