@@ -52,7 +52,14 @@ export default defineConfig(({ mode, command }) => ({
       : {},
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'server/**/*.test.ts', 'host/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'test/**/*.test.ts',
+      'server/**/*.test.ts',
+      'host/**/*.test.ts',
+      'bench/**/*.test.ts',
+    ],
+    exclude: ['bench/out/**', 'node_modules/**'],
     setupFiles: ['test/setup.ts'],
     restoreMocks: true,
     // CI reads the counts from this report for its closing line.
