@@ -29,6 +29,8 @@ export interface Compared {
   ours: Summary
   floor: Summary
   ratio: number | null
+  /** Ours over the floor run by run, each pair measured back to back: steadier under drift. */
+  pairedRatio: Summary
   target: number
   met: boolean
   /** Medians of where the runs spent their time, for finding out why. */
@@ -107,10 +109,12 @@ export async function compare(
   const ours = summarize(of('ours').ms)
   const floor = summarize(of('floor').ms)
   const r = ratio(ours, floor)
+  const floorMs = of('floor').ms
   return {
     ours,
     floor,
     ratio: r,
+    pairedRatio: summarize(of('ours').ms.map((ms, i) => ms / (floorMs[i] as number))),
     target,
     met: r !== null && r <= target,
     phases: phases(of('ours').timelines, of('ours').ms),

@@ -71,6 +71,7 @@ function comparedRow(figure: string, c: Compared): Row {
     ratio: c.ratio === null ? '-' : `${fmt(c.ratio, 2)}x`,
     target: `<= ${fmt(c.target, 1)}x`,
     met: c.met,
+    note: `run by run: ${range(c.pairedRatio, 2)}`,
   }
 }
 
