@@ -31,11 +31,25 @@ function contentSecurityPolicy(apiBase: string): Plugin {
   }
 }
 
+// Vant's icon font is embedded as data, with a fallback on a public CDN that the page may not
+// reach (and its policy forbids): drop the fallback.
+function iconFontWithoutCdn(): Plugin {
+  return {
+    name: 'vant-icon-font-without-cdn',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant\/es\/icon\/index\.css/.test(id)) return null
+      return code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, '')
+    },
+  }
+}
+
 // Vant components are imported per component, with their styles, so each page chunk
 // carries only what it shows.
 export default defineConfig(({ mode, command }) => ({
   plugins: [
     vue(),
+    iconFontWithoutCdn(),
     Components({ resolvers: [VantResolver()], dts: false }),
     contentSecurityPolicy(
       loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE || 'http://127.0.0.1:8787',
