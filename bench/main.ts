@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser } from '@playwright/test'
-import { format } from 'prettier'
+import { format, resolveConfig } from 'prettier'
 import { CPU_RATE, PHONE, launch } from './lib/browser'
 import { TARGETS, compare, fmt, listFigures, log, sizeFigures, type Compared } from './lib/figures'
 import { coldStart, longList, pageOpen, targetAt, type Group, type LongList } from './lib/measure'
@@ -105,7 +105,8 @@ async function main(): Promise<void> {
 
   setup.seconds = Math.round((Date.now() - started) / 1000)
   // In the project's own format, so the file passes the format check like any other.
-  writeFileSync(RESULTS_FILE, await format(JSON.stringify(results), { parser: 'json' }))
+  const style = await resolveConfig(RESULTS_FILE)
+  writeFileSync(RESULTS_FILE, await format(JSON.stringify(results), { ...style, parser: 'json' }))
   printTable(tableRows(results))
   log(`\nwrote ${RESULTS_FILE}`)
 }

@@ -66,8 +66,14 @@
         const row = el('div', 'row')
         row.append(el('div', 'title', group.groupName || ''), el('div', 'label', group.desc || ''))
         row.addEventListener('click', () => {
-          const params = { groupName: group.groupName, groupId: group.groupId, jianjie: group.desc }
-          send({ type: 'openPage', id: nextId++, pageName: 'groupDetailPage', params, extras: {} })
+          const open = { groupName: group.groupName, groupId: group.groupId, jianjie: group.desc }
+          send({
+            type: 'openPage',
+            id: nextId++,
+            pageName: 'groupDetailPage',
+            params: open,
+            extras: {},
+          })
         })
         return row
       })
@@ -128,12 +134,12 @@
         row.className = 'row question'
         row.append(el('div', 'title', q.stem), el('div', 'label', q.analysis))
         row.addEventListener('click', () => {
-          const params = { page: 'subjectPage', id: q.id, type: String(q.type) }
+          const open = { page: 'subjectPage', id: q.id, type: String(q.type) }
           send({
             type: 'openPage',
             id: nextId++,
             pageName: 'native',
-            params,
+            params: open,
             extras: { animated: true },
           })
         })
