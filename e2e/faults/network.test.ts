@@ -92,6 +92,21 @@ async function expectFields(ctx: Ctx, fields: Record<string, string>) {
 const ALL = FAULTS.map((f) => f.name)
 const newGroup = { name: '故障演练群', desc: '不会真的创建' }
 
+// The filter's two requests (ids, then questions) fail and recover the same way on screen.
+const wrongQuestionFilter: Pick<Driver, 'open' | 'trigger' | 'kept' | 'taken' | 'recover'> = {
+  open: detail,
+  trigger: (ctx) => tap(ctx, '错题统计'),
+  kept: async (ctx) => {
+    await expect(visible(ctx.top, '.van-nav-bar__title')).toHaveText('错题统计')
+    await expect(visible(ctx.top, '.question')).toHaveCount(0)
+  },
+  taken: (ctx) => expect(visible(ctx.top, '.question').first()).toBeVisible(),
+  recover: async (ctx) => {
+    await visible(ctx.top, '.query').click()
+    await expect(visible(ctx.top, '.question').first()).toBeVisible()
+  },
+}
+
 const DRIVERS: Driver[] = [
   {
     screen: 'group list',
@@ -224,33 +239,13 @@ const DRIVERS: Driver[] = [
     screen: 'wrong-question filter, its ids',
     path: 'group/getGroupDoWrongCount',
     faults: ['connection refused', 'HTTP 500', 'a 5 MB body', 'a JSON array'],
-    open: detail,
-    trigger: (ctx) => tap(ctx, '错题统计'),
-    kept: async (ctx) => {
-      await expect(visible(ctx.top, '.van-nav-bar__title')).toHaveText('错题统计')
-      await expect(visible(ctx.top, '.question')).toHaveCount(0)
-    },
-    taken: (ctx) => expect(visible(ctx.top, '.question').first()).toBeVisible(),
-    recover: async (ctx) => {
-      await visible(ctx.top, '.query').click()
-      await expect(visible(ctx.top, '.question').first()).toBeVisible()
-    },
+    ...wrongQuestionFilter,
   },
   {
     screen: 'wrong-question filter, its questions',
     path: 'subject/getSubByIds',
     faults: ['connection reset', 'an empty body', 'a truncated body', 'bytes that are not UTF-8'],
-    open: detail,
-    trigger: (ctx) => tap(ctx, '错题统计'),
-    kept: async (ctx) => {
-      await expect(visible(ctx.top, '.van-nav-bar__title')).toHaveText('错题统计')
-      await expect(visible(ctx.top, '.question')).toHaveCount(0)
-    },
-    taken: (ctx) => expect(visible(ctx.top, '.question').first()).toBeVisible(),
-    recover: async (ctx) => {
-      await visible(ctx.top, '.query').click()
-      await expect(visible(ctx.top, '.question').first()).toBeVisible()
-    },
+    ...wrongQuestionFilter,
   },
 ]
 
