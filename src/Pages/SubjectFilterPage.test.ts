@@ -45,7 +45,7 @@ function titles(s: Screen): string[] {
     .findAll('.row')
     .map((row) => ({ index: Number(row.attributes('data-index')), row }))
     .sort((a, b) => a.index - b.index)
-    .flatMap(({ row }) => row.findAll('.van-cell__title > span').map((title) => title.text()))
+    .flatMap(({ row }) => row.findAll('.question-stem').map((title) => title.text()))
 }
 
 /** The built titles just before and after question `id`. */
@@ -138,10 +138,10 @@ describe('the first page', () => {
     })
     const s = await open()
     const cells = s.wrapper.findAll('.question')
-    expect(cells[0]?.find('.van-cell__title > span').text()).toBe('<b>粗</b>')
+    expect(cells[0]?.find('.question-stem').text()).toBe('<b>粗</b>')
     expect(cells[0]?.find('b').exists()).toBe(false)
-    expect(cells[1]?.find('.van-cell__title > span').text()).toBe('')
-    expect(cells[1]?.find('.van-cell__label').text()).toBe('')
+    expect(cells[1]?.find('.question-stem').text()).toBe('')
+    expect(cells[1]?.find('.question-analysis').text()).toBe('')
   })
 })
 

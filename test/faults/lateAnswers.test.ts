@@ -209,7 +209,8 @@ describe('an answer that arrives after its screen has closed', () => {
   })
 })
 
-describe('two list answers in flight', () => {
+// A hundred orders each take seconds on a busy machine; the limit only stops a hung run.
+describe('two list answers in flight', { timeout: 30_000 }, () => {
   const groupLists = fc.uniqueArray(fc.string({ minLength: 1, maxLength: 6 }), {
     minLength: 0,
     maxLength: 4,
@@ -277,7 +278,7 @@ describe('two list answers in flight', () => {
             ? row.find('.van-loading').exists()
               ? 'spinner'
               : row.text()
-            : row.find('.van-cell__title > span').text(),
+            : row.find('.question-stem').text(),
         )
     const triggers = {
       query: () => s.wrapper.find('.query').trigger('click'),

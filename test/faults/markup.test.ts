@@ -119,8 +119,8 @@ describe.each(PAYLOADS)('the text %j', (payload) => {
     const s = await mountScreen(SubjectFilterPage, { title: '错题统计', groupId: '7' })
     await flush()
     const root = s.wrapper.element
-    expect(texts(root, '.question .van-cell__title > span')).toEqual([payload])
-    expect(texts(root, '.question .van-cell__label')).toEqual([payload])
+    expect(texts(root, '.question-stem')).toEqual([payload])
+    expect(texts(root, '.question-analysis')).toEqual([payload])
   })
 
   it('stays text in the name field', async () => {

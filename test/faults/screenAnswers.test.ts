@@ -322,8 +322,8 @@ describe('the wrong-question filter', () => {
         rows: built
           .filter((r) => r.find('.question').exists())
           .map((r) => ({
-            title: raw(r.find('.van-cell__title > span')),
-            label: raw(r.find('.van-cell__label')),
+            title: raw(r.find('.question-stem')),
+            label: raw(r.find('.question-analysis')),
           })),
         end:
           built.flatMap((r) => {
