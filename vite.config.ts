@@ -1,4 +1,6 @@
 /// <reference types="vitest/config" />
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, relative, resolve, sep } from 'node:path'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -31,15 +33,32 @@ function contentSecurityPolicy(apiBase: string): Plugin {
   }
 }
 
-// Vant's icon font is embedded as data, with a fallback on a public CDN that the page may not
-// reach (and its policy forbids): drop the fallback.
-function iconFontWithoutCdn(): Plugin {
+// Vant embeds its icon font in its stylesheet as base64 (nearly all of the first page's CSS,
+// parsed before anything shows), with a fallback on a public CDN that the page may not reach and
+// its policy forbids. The build serves the font as a file of its own, fetched when an icon is
+// first drawn, and drops the fallback.
+function iconFontAsFile(): Plugin {
+  let fontFile = ''
+  let isBuild = false
   return {
-    name: 'vant-icon-font-without-cdn',
+    name: 'vant-icon-font-as-file',
     enforce: 'pre',
+    configResolved(config) {
+      isBuild = config.command === 'build'
+      fontFile = resolve(config.cacheDir, 'vant-icon', 'vant-icon.woff2')
+    },
     transform(code, id) {
-      if (!/vant\/es\/icon\/index\.css/.test(id)) return null
-      return code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, '')
+      if (!/vant\/es\/icon\/index\.css$/.test(id)) return null
+      const css = code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, '')
+      if (!isBuild) return css
+      return css.replace(
+        /url\(data:font\/woff2;(?:charset=[^;,]*;)?base64,([A-Za-z0-9+/=]+)\)/,
+        (_match, data: string) => {
+          mkdirSync(dirname(fontFile), { recursive: true })
+          writeFileSync(fontFile, Buffer.from(data, 'base64'))
+          return `url("${relative(dirname(id), fontFile).split(sep).join('/')}")`
+        },
+      )
     },
   }
 }
@@ -49,7 +68,7 @@ function iconFontWithoutCdn(): Plugin {
 export default defineConfig(({ mode, command }) => ({
   plugins: [
     vue(),
-    iconFontWithoutCdn(),
+    iconFontAsFile(),
     Components({ resolvers: [VantResolver()], dts: false }),
     contentSecurityPolicy(
       loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE || 'http://127.0.0.1:8787',
@@ -58,7 +77,12 @@ export default defineConfig(({ mode, command }) => ({
   server: { host: 'localhost', port: 5174, strictPort: true },
   preview: { host: 'localhost', port: 5174, strictPort: true },
   // The WebViews that host the module are evergreen Chromium and WebKit.
-  build: { target: 'es2022', modulePreload: { polyfill: false } },
+  build: {
+    target: 'es2022',
+    modulePreload: { polyfill: false },
+    // The icon font stays a file of its own (see above).
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
+  },
   // No screen uses the Options API; leaving it out of the build trims Vue itself.
   define:
     command === 'build'
