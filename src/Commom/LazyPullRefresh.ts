@@ -1,8 +1,8 @@
 import { defineAsyncComponent, defineComponent, h } from 'vue'
 
 // Vant's pull-refresh loads after the first render: with the kit code it brings it is the largest
-// part of the first screen's JavaScript, and no finger pulls before it is in. Until then (or if
-// its file never arrives) the rows show without the pull.
+// part of the first screen's JavaScript, and no finger pulls before it is in. Until then, and for
+// good if its file never arrives, the rows show without the pull.
 const RowsOnly = defineComponent({
   name: 'PullRefreshPending',
   // The pull-refresh's props and listeners are meant for it, not for this element.
@@ -16,14 +16,20 @@ const RowsOnly = defineComponent({
 })
 
 export const LazyPullRefresh = defineAsyncComponent({
+  // A failed load settles on the rows alone: Vue's error component would get no slots, and the
+  // rows with them would vanish.
   loader: async () => {
-    const [{ PullRefresh }] = await Promise.all([
-      import('vant/es/pull-refresh'),
-      import('vant/es/pull-refresh/style'),
-    ])
-    return PullRefresh
+    try {
+      const [{ PullRefresh }] = await Promise.all([
+        import('vant/es/pull-refresh'),
+        import('vant/es/pull-refresh/style'),
+      ])
+      return PullRefresh
+    } catch (error) {
+      console.error('pull-to-refresh is not available:', error)
+      return RowsOnly
+    }
   },
   loadingComponent: RowsOnly,
-  errorComponent: RowsOnly,
   delay: 0,
 })
