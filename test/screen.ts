@@ -1,5 +1,6 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, type Component } from 'vue'
+import { closeDialog } from 'vant'
 import { onTestFinished, vi } from 'vitest'
 import { Bridge, installBridge } from '../src/bridge/bridge'
 import { MemoryHost } from '../src/bridge/memory'
@@ -163,6 +164,8 @@ export async function mountScreen(
   const uniqueId = options.uniqueId ?? 'page-1'
   const pageName = options.pageName ?? 'testPage'
   const toasts: string[] = []
+  // Screens log every request; a test that reads the console spies on it itself.
+  if (!vi.isMockFunction(console.log)) vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(Toast, 'show').mockImplementation((message: string) => void toasts.push(message))
 
   PageContainer.resetForTests()
@@ -170,7 +173,10 @@ export async function mountScreen(
   installBridge(new Bridge(host.transport))
   PageContainer.showPage(pageName, uniqueId, {}, { spec: { component, props } })
   const wrapper = mount(createFrame(), { attachTo: document.body })
-  onTestFinished(() => {
+  onTestFinished(async () => {
+    // A dialog is teleported to the body and would outlive the screen.
+    closeDialog()
+    await flush()
     wrapper.unmount()
     PageContainer.resetForTests()
     installBridge(new Bridge(null))

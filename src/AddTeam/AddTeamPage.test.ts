@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { fakeApi, flush, mountScreen, type MountedScreen } from '../../test/screen'
 import { ok, refused } from '../../test/fixtures/groups'
 import { BridgeError } from '../bridge/bridge'
@@ -31,10 +31,6 @@ const sent = (api: { requests: { path: string; body: unknown }[] }) =>
   api.requests.filter((request) => request.path === 'group/addNewGroup').map((r) => r.body)
 
 const astral = '𠮷'
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
 
 describe('the create group form', () => {
   it('shows its title, labels and hints, and fetches nothing at start', async () => {

@@ -1,5 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { closeDialog } from 'vant'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { JsonMap } from '../bridge/messages'
 import { BridgeError } from '../bridge/bridge'
 import { fakeApi, flush, mountScreen, type MountedScreen } from '../../test/screen'
@@ -50,15 +49,6 @@ function shares(s: MountedScreen) {
 // Load the lazily pushed screens once, so a push shows within a few ticks.
 beforeAll(async () => {
   await Promise.all([import('./GroupMemberPage.vue'), import('./SubjectFilterPage.vue')])
-})
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
-
-afterEach(async () => {
-  closeDialog()
-  await flush()
 })
 
 describe('the group detail', () => {

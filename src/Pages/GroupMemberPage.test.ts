@@ -1,12 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { fakeApi, flush, mountScreen, type MountedScreen } from '../../test/screen'
 import { member, ok } from '../../test/fixtures/members'
 import GroupMemberPage from './GroupMemberPage.vue'
 import SubjectStatistics from './SubjectStatistics.vue'
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
 
 const group = (groupId: string | null = 'g7') => ({ groupName: '高一(3)班', jianjie: '', groupId })
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { fakeApi, flush, mountScreen, type MountedScreen } from '../../test/screen'
 import { ok, refused, userInfo } from '../../test/fixtures/groups'
 import { Global } from '../Global'
@@ -23,10 +23,6 @@ const saved = (api: { requests: { path: string; body: unknown }[] }) =>
   api.requests.filter((request) => request.path === 'user/updateUser').map((r) => r.body)
 
 const astral = '𠮷'
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
 
 describe('the prefill', () => {
   it('shows the name the server knows, without a clear button, and sends it unchanged', async () => {

@@ -1,11 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { fakeApi, flush, mountScreen, type MountedScreen } from '../../test/screen'
 import { book, ok, section } from '../../test/fixtures/members'
 import SubjectStatistics from './SubjectStatistics.vue'
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
 
 async function open(props: Record<string, unknown> = {}) {
   return mountScreen(SubjectStatistics, {

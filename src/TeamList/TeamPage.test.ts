@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { PullRefresh, closeDialog } from 'vant'
+import { describe, expect, it } from 'vitest'
+import { PullRefresh } from 'vant'
 import { fakeApi, flush, mountScreen, type MountedScreen } from '../../test/screen'
 import { group, ok, refused, userInfo } from '../../test/fixtures/groups'
 import { Global, TokenChange } from '../Global'
@@ -33,15 +33,6 @@ function tokenChange() {
   Global.token = 'fresh-token'
   Global.getEventBus().fire(new TokenChange('fresh-token'))
 }
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
-
-afterEach(async () => {
-  closeDialog()
-  await flush()
-})
 
 describe('the group list', () => {
   it('shows only the end row until the list answer comes in, then the groups in order', async () => {

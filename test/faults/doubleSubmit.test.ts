@@ -1,5 +1,4 @@
-import { closeDialog } from 'vant'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import AddTeamPage from '../../src/AddTeam/AddTeamPage.vue'
 import GroupDetailPage from '../../src/Pages/GroupDetailPage.vue'
 import PersonInfo from '../../src/Pages/PersonInfo.vue'
@@ -19,15 +18,6 @@ function shownDialog(): HTMLElement | null {
 
 const sent = (api: FakeApi, path: string) =>
   api.requests.filter((r) => r.path.split('?')[0] === path)
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
-
-afterEach(async () => {
-  closeDialog()
-  await flush()
-})
 
 describe.each([
   {

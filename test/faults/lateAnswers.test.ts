@@ -1,5 +1,5 @@
 import fc from 'fast-check'
-import { closeDialog, PullRefresh } from 'vant'
+import { PullRefresh } from 'vant'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import AddTeamPage from '../../src/AddTeam/AddTeamPage.vue'
 import { Global, TokenChange } from '../../src/Global'
@@ -52,11 +52,6 @@ beforeAll(async () => {
 beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600)
   vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(60)
-})
-
-afterEach(async () => {
-  closeDialog()
-  await flush()
 })
 
 /**

@@ -47,7 +47,6 @@ beforeAll(async () => {
 })
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
   delete window.__pwned
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600)
   vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(60)

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import type { DOMWrapper } from '@vue/test-utils'
 import { closeDialog } from 'vant'
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import AddTeamPage from '../../src/AddTeam/AddTeamPage.vue'
 import GroupDetailPage from '../../src/Pages/GroupDetailPage.vue'
 import GroupMemberPage from '../../src/Pages/GroupMemberPage.vue'
@@ -65,15 +65,6 @@ async function press(selector: string) {
 beforeAll(async () => {
   // The detail screen pushes these lazily; loaded once, a push shows within a few ticks.
   await Promise.all([import('../../src/Pages/GroupMemberPage.vue')])
-})
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
-
-afterEach(async () => {
-  closeDialog()
-  await flush()
 })
 
 describe('the group list', () => {
