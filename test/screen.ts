@@ -202,3 +202,23 @@ export async function flush(rounds = 6): Promise<void> {
     await nextTick()
   }
 }
+
+/** The Vant dialog on show, if any (dialogs teleport to the body and stay there hidden). */
+export function shownDialog(): HTMLElement | null {
+  const dialogs = [...document.body.querySelectorAll<HTMLElement>('.van-dialog')]
+  return dialogs.find((el) => el.style.display !== 'none') ?? null
+}
+
+/** Clicks the first element of the document that matches, if any, and settles. */
+export async function press(selector: string): Promise<void> {
+  document.body.querySelector<HTMLElement>(selector)?.click()
+  await flush()
+}
+
+/** Clicks the screen's button or row that reads `text`, and settles. */
+export async function tap(s: MountedScreen, text: string): Promise<void> {
+  const target = [...s.wrapper.findAll('.van-button, .van-cell')].find((el) => el.text() === text)
+  if (!target) throw new Error(`nothing reads "${text}"`)
+  await target.trigger('click')
+  await flush()
+}

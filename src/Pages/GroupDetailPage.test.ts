@@ -1,7 +1,15 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { JsonMap } from '../bridge/messages'
 import { BridgeError } from '../bridge/bridge'
-import { fakeApi, flush, mountScreen, type MountedScreen } from '../../test/screen'
+import {
+  fakeApi,
+  flush,
+  mountScreen,
+  type MountedScreen,
+  shownDialog,
+  press,
+  tap,
+} from '../../test/screen'
 import { ok, refused } from '../../test/fixtures/groups'
 import { Global } from '../Global'
 import GroupDetailPage from './GroupDetailPage.vue'
@@ -14,23 +22,6 @@ const mount = (p: JsonMap = params) =>
 const codeLine = (s: MountedScreen) => s.wrapper.find('.code').text()
 const paths = (api: { requests: { method: string; path: string }[] }) =>
   api.requests.map((request) => `${request.method} ${request.path}`)
-
-function shownDialog(): HTMLElement | null {
-  const dialogs = [...document.body.querySelectorAll<HTMLElement>('.van-dialog')]
-  return dialogs.find((el) => el.style.display !== 'none') ?? null
-}
-
-async function press(selector: string) {
-  document.body.querySelector<HTMLElement>(selector)?.click()
-  await flush()
-}
-
-async function tap(s: MountedScreen, text: string) {
-  const target = [...s.wrapper.findAll('.van-button, .van-cell')].find((el) => el.text() === text)
-  if (!target) throw new Error(`nothing reads "${text}"`)
-  await target.trigger('click')
-  await flush()
-}
 
 // The pushed screens load lazily: wait until the pushed one shows, then take its back arrow.
 async function backFromPushed(s: MountedScreen) {

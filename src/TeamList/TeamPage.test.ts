@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { PullRefresh } from 'vant'
-import { fakeApi, flush, mountScreen, type MountedScreen } from '../../test/screen'
+import {
+  fakeApi,
+  flush,
+  mountScreen,
+  type MountedScreen,
+  shownDialog,
+  press,
+} from '../../test/screen'
 import { group, ok, refused, userInfo } from '../../test/fixtures/groups'
 import { Global, TokenChange } from '../Global'
 import TeamPage from './TeamPage.vue'
@@ -18,16 +25,6 @@ const titles = (s: MountedScreen) => rows(s).map((row) => row.title)
 const lastRow = (s: MountedScreen) => s.wrapper.find('.rows > :last-child').text()
 const listRequests = (api: { requests: { path: string }[] }) =>
   api.requests.filter((request) => request.path === 'group/getGroups')
-
-function shownDialog(): HTMLElement | null {
-  const dialogs = [...document.body.querySelectorAll<HTMLElement>('.van-dialog')]
-  return dialogs.find((el) => el.style.display !== 'none') ?? null
-}
-
-async function press(selector: string) {
-  document.body.querySelector<HTMLElement>(selector)?.click()
-  await flush()
-}
 
 function tokenChange() {
   Global.token = 'fresh-token'

@@ -3,18 +3,20 @@ import AddTeamPage from '../../src/AddTeam/AddTeamPage.vue'
 import GroupDetailPage from '../../src/Pages/GroupDetailPage.vue'
 import PersonInfo from '../../src/Pages/PersonInfo.vue'
 import { ok, refused } from '../fixtures/groups'
-import { fakeApi, flush, mountScreen, type FakeApi, type MountedScreen } from '../screen'
+import {
+  fakeApi,
+  flush,
+  mountScreen,
+  type FakeApi,
+  type MountedScreen,
+  shownDialog,
+} from '../screen'
 import { NOTHING_ESCAPED, nothingEscaped, watchEscapes } from './support'
 
 // Rapid repeated taps on the controls that change data on the server, while the answer is
 // slow: one request per intent.
 
 const TAPS = 10
-
-function shownDialog(): HTMLElement | null {
-  const dialogs = [...document.body.querySelectorAll<HTMLElement>('.van-dialog')]
-  return dialogs.find((el) => el.style.display !== 'none') ?? null
-}
 
 const sent = (api: FakeApi, path: string) =>
   api.requests.filter((r) => r.path.split('?')[0] === path)

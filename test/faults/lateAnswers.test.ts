@@ -10,27 +10,20 @@ import TeamPage from '../../src/TeamList/TeamPage.vue'
 import { group, ok, userInfo } from '../fixtures/groups'
 import { member } from '../fixtures/members'
 import { askedIds, idPage, idRange, questionPage } from '../fixtures/questions'
-import { fakeApi, flush, mountScreen, type FakeApi, type Held, type MountedScreen } from '../screen'
+import {
+  fakeApi,
+  flush,
+  mountScreen,
+  type FakeApi,
+  type Held,
+  type MountedScreen,
+  shownDialog,
+  press,
+  tap,
+} from '../screen'
 import { NOTHING_ESCAPED, nothingEscaped, watchEscapes, type Escapes } from './support'
 
 // Answers that arrive after their screen has gone, and answers that overtake each other.
-
-function shownDialog(): HTMLElement | null {
-  const dialogs = [...document.body.querySelectorAll<HTMLElement>('.van-dialog')]
-  return dialogs.find((el) => el.style.display !== 'none') ?? null
-}
-
-async function press(selector: string) {
-  document.body.querySelector<HTMLElement>(selector)?.click()
-  await flush()
-}
-
-async function tap(s: MountedScreen, text: string) {
-  const target = [...s.wrapper.findAll('.van-button, .van-cell')].find((el) => el.text() === text)
-  if (!target) throw new Error(`nothing reads "${text}"`)
-  await target.trigger('click')
-  await flush()
-}
 
 /** Waits until `count` screens are on the page (pushed screens load lazily). */
 async function screensShown(s: MountedScreen, count: number) {

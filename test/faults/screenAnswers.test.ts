@@ -9,7 +9,7 @@ import PersonInfo from '../../src/Pages/PersonInfo.vue'
 import SubjectFilterPage from '../../src/Pages/SubjectFilterPage.vue'
 import SubjectStatistics from '../../src/Pages/SubjectStatistics.vue'
 import TeamPage from '../../src/TeamList/TeamPage.vue'
-import { fakeApi, flush, mountScreen } from '../screen'
+import { fakeApi, flush, mountScreen, shownDialog, press } from '../screen'
 import {
   anyJson,
   bookJson,
@@ -50,16 +50,6 @@ function cells(root: DOMWrapper<Element>, selector: string) {
     title: raw(cell.find('.van-cell__title > span')),
     label: raw(cell.find('.van-cell__label')),
   }))
-}
-
-function shownDialog(): HTMLElement | null {
-  const dialogs = [...document.body.querySelectorAll<HTMLElement>('.van-dialog')]
-  return dialogs.find((el) => el.style.display !== 'none') ?? null
-}
-
-async function press(selector: string) {
-  document.body.querySelector<HTMLElement>(selector)?.click()
-  await flush()
 }
 
 beforeAll(async () => {
