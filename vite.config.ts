@@ -48,7 +48,7 @@ function iconFontAsFile(): Plugin {
       fontFile = resolve(config.cacheDir, 'vant-icon', 'vant-icon.woff2')
     },
     transform(code, id) {
-      if (!/vant\/es\/icon\/index\.css$/.test(id)) return null
+      if (!/vant\/es\/icon\/index\.css/.test(id)) return null
       const css = code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, '')
       if (!isBuild) return css
       return css.replace(

@@ -54,7 +54,7 @@ describe('LazyPullRefresh', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { LazyPullRefresh } = await import('./LazyPullRefresh')
     const { wrapper } = listIn(LazyPullRefresh)
-    // Vue reports the failed load; the error component takes the place of the pending one.
+    // The loader reports the failed load and settles on the rows alone.
     await vi.waitFor(() => expect(logged).toHaveBeenCalled())
     await flush()
     expect(wrapper.findComponent(PullRefresh).exists()).toBe(false)
