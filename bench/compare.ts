@@ -2,7 +2,7 @@ import { resolve } from 'node:path'
 import { launch } from './lib/browser'
 import { log } from './lib/figures'
 import { coldStart, targetAt, type Target } from './lib/measure'
-import { startApi, ROOT } from './lib/services'
+import { ROOT, firstGroup, startApi } from './lib/services'
 import { serveStatic } from './lib/static-server'
 import { quantile } from './lib/stats'
 
@@ -30,11 +30,7 @@ try {
   stops.push((await serveStatic(resolve(dirB), ports.b)).close)
   const browser = await launch()
   stops.push(() => browser.close())
-  const groups = (await (
-    await fetch(`${origin(ports.api)}/Orvessa/group/getGroups`, { headers: { token: TOKEN } })
-  ).json()) as { data: { groupName: string; groupId: string; desc: string | null }[] }
-  const first = groups.data[0]
-  if (!first) throw new Error(`the API lists no group for ${TOKEN}`)
+  const first = await firstGroup(origin(ports.api), TOKEN)
   const builds: [string, Target][] = [
     ['A', targetAt('ours', origin(ports.a))],
     ['B', targetAt('ours', origin(ports.b))],

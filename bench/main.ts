@@ -7,7 +7,7 @@ import { TARGETS, compare, fmt, listFigures, log, sizeFigures, type Compared } f
 import { coldStart, longList, pageOpen, targetAt, type Group, type LongList } from './lib/measure'
 import { summarizeProfile } from './lib/profile'
 import { printTable, tableRows, type Results } from './lib/report'
-import { ROOT, buildModule, startApi } from './lib/services'
+import { ROOT, buildModule, firstGroup, startApi } from './lib/services'
 import { serveStatic } from './lib/static-server'
 
 const env = process.env
@@ -29,16 +29,6 @@ const OUT = join(ROOT, 'bench', 'out')
 const MODULE_DIR = join(OUT, 'module')
 const STATS_FILE = join(OUT, 'module-stats.json')
 const RESULTS_FILE = join(ROOT, 'bench', 'results.json')
-
-async function firstGroup(api: string): Promise<Group> {
-  const response = await fetch(`${api}/Orvessa/group/getGroups`, { headers: { token: TOKEN } })
-  const envelope = (await response.json()) as { code: number; data: Group[] }
-  const first = envelope.data?.[0]
-  if (envelope.code !== 0 || !first?.groupName) {
-    throw new Error(`the API lists no group for ${TOKEN}: ${JSON.stringify(envelope)}`)
-  }
-  return first
-}
 
 async function main(): Promise<void> {
   const started = Date.now()
@@ -91,7 +81,7 @@ async function main(): Promise<void> {
       const browser = await launch()
       stops.push(() => browser.close())
       setup.browser = browser.version()
-      await measure(browser, results, await firstGroup(apiOrigin), {
+      await measure(browser, results, await firstGroup(apiOrigin, TOKEN), {
         apiOrigin,
         moduleOrigin,
         floorOrigin,

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
+import type { Group } from './measure'
 
 export const ROOT = join(dirname(new URL(import.meta.url).pathname), '..', '..')
 const BIN = join(ROOT, 'node_modules', '.bin')
@@ -129,4 +130,15 @@ export async function startApi(options: {
     throw new Error(`the API server did not come up: ${String(error)}\n${output}`)
   }
   return { origin, stop }
+}
+
+/** The first group the stand-in lists for `token`: the row the start-up figures wait for. */
+export async function firstGroup(api: string, token: string): Promise<Group> {
+  const response = await fetch(`${api}/Orvessa/group/getGroups`, { headers: { token } })
+  const envelope = (await response.json()) as { code: number; data: Group[] }
+  const first = envelope.data?.[0]
+  if (envelope.code !== 0 || !first?.groupName) {
+    throw new Error(`the API lists no group for ${token}: ${JSON.stringify(envelope)}`)
+  }
+  return first
 }
