@@ -2,12 +2,13 @@ import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { defineConfig } from '@playwright/test'
+import { API_ORIGIN, API_PORT, HOST_ORIGIN, MODULE_ORIGIN, MODULE_PORT } from './scripts/ports.mjs'
 
 // Host simulator, built module and stand-in server, each on its own origin as in the demo.
 // The stand-in starts on a fresh seeded database for every run; tests never rely on each
 // other's changes, so a few workers can share it.
 const ci = !!process.env.CI
-const apiDb = join(tmpdir(), 'veltrano-e2e.db')
+const apiDb = join(tmpdir(), `veltrano-e2e-${API_PORT}.db`)
 
 export default defineConfig({
   testDir: 'e2e',
@@ -22,7 +23,7 @@ export default defineConfig({
   reporter: ci ? [['list'], ['json', { outputFile: 'reports/e2e.json' }]] : 'list',
   use: {
     browserName: 'chromium',
-    baseURL: 'http://127.0.0.1:5173',
+    baseURL: HOST_ORIGIN,
     viewport: { width: 1280, height: 900 },
     launchOptions: { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' },
     trace: 'retain-on-failure',
@@ -32,8 +33,13 @@ export default defineConfig({
     {
       name: 'api',
       command: 'npm run server -- --reset',
-      env: { API_HOST: '127.0.0.1', API_PORT: '8787', API_DB: apiDb },
-      url: 'http://127.0.0.1:8787/Orvessa/group/getGroups',
+      env: {
+        API_HOST: '127.0.0.1',
+        API_PORT: String(API_PORT),
+        API_DB: apiDb,
+        API_CORS_ORIGINS: `${MODULE_ORIGIN},http://127.0.0.1:${MODULE_PORT}`,
+      },
+      url: `${API_ORIGIN}/Orvessa/group/getGroups`,
       reuseExistingServer: !ci,
       gracefulShutdown: { signal: 'SIGTERM', timeout: 2000 },
     },
@@ -43,7 +49,7 @@ export default defineConfig({
       command: existsSync('dist/index.html')
         ? 'npx vite preview'
         : 'npx vite build && npx vite preview',
-      url: 'http://localhost:5174/index.html',
+      url: `${MODULE_ORIGIN}/index.html`,
       reuseExistingServer: !ci,
       gracefulShutdown: { signal: 'SIGTERM', timeout: 2000 },
     },
@@ -51,7 +57,7 @@ export default defineConfig({
       name: 'host',
       command:
         'npx vite build --config vite.host.config.ts && npx vite preview --config vite.host.config.ts',
-      url: 'http://127.0.0.1:5173/',
+      url: `${HOST_ORIGIN}/`,
       reuseExistingServer: !ci,
       gracefulShutdown: { signal: 'SIGTERM', timeout: 2000 },
     },

@@ -5,6 +5,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { API_ORIGIN, HOST_ORIGIN, MODULE_PORT } from './scripts/ports.mjs'
 
 // The built page allows scripts from its own origin only and talks to the API's origin only.
 // Vant sets inline style attributes, hence 'unsafe-inline' for styles (never for scripts).
@@ -92,46 +93,51 @@ function compileHints(): Plugin {
 
 // Vant components are imported per component, with their styles, so each page chunk
 // carries only what it shows.
-export default defineConfig(({ mode, command }) => ({
-  plugins: [
-    vue(),
-    iconFontAsFile(),
-    compileHints(),
-    Components({ resolvers: [VantResolver()], dts: false }),
-    contentSecurityPolicy(
-      loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE || 'http://127.0.0.1:8787',
-    ),
-  ],
-  server: { host: 'localhost', port: 5174, strictPort: true },
-  preview: { host: 'localhost', port: 5174, strictPort: true },
-  // The WebViews that host the module are evergreen Chromium and WebKit.
-  build: {
-    target: 'es2022',
-    modulePreload: { polyfill: false },
-    // The icon font stays a file of its own (see above).
-    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
-  },
-  // No screen uses the Options API; leaving it out of the build trims Vue itself.
-  define:
-    command === 'build'
-      ? { __VUE_OPTIONS_API__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' }
-      : {},
-  test: {
-    environment: 'happy-dom',
-    include: [
-      'src/**/*.test.ts',
-      'test/**/*.test.ts',
-      'server/**/*.test.ts',
-      'host/**/*.test.ts',
-      'bench/**/*.test.ts',
+export default defineConfig(({ mode, command }) => {
+  // Unset origins follow the demo's ports, so a moved port moves the build with it.
+  const env = loadEnv(mode, process.cwd(), 'VITE_')
+  const apiBase = env.VITE_API_BASE || API_ORIGIN
+  process.env.VITE_API_BASE = apiBase
+  process.env.VITE_HOST_ORIGINS = env.VITE_HOST_ORIGINS || HOST_ORIGIN
+  return {
+    plugins: [
+      vue(),
+      iconFontAsFile(),
+      compileHints(),
+      Components({ resolvers: [VantResolver()], dts: false }),
+      contentSecurityPolicy(apiBase),
     ],
-    exclude: ['bench/out/**', 'node_modules/**'],
-    setupFiles: ['test/setup.ts'],
-    restoreMocks: true,
-    // CI reads the counts from this report for its closing line.
-    reporters: process.env.CI ? ['default', 'json'] : ['default'],
-    outputFile: { json: 'reports/unit.json' },
-    unstubGlobals: true,
-    server: { deps: { inline: ['vant'] } },
-  },
-}))
+    server: { host: 'localhost', port: MODULE_PORT, strictPort: true },
+    preview: { host: 'localhost', port: MODULE_PORT, strictPort: true },
+    // The WebViews that host the module are evergreen Chromium and WebKit.
+    build: {
+      target: 'es2022',
+      modulePreload: { polyfill: false },
+      // The icon font stays a file of its own (see above).
+      assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
+    },
+    // No screen uses the Options API; leaving it out of the build trims Vue itself.
+    define:
+      command === 'build'
+        ? { __VUE_OPTIONS_API__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' }
+        : {},
+    test: {
+      environment: 'happy-dom',
+      include: [
+        'src/**/*.test.ts',
+        'test/**/*.test.ts',
+        'server/**/*.test.ts',
+        'host/**/*.test.ts',
+        'bench/**/*.test.ts',
+      ],
+      exclude: ['bench/out/**', 'node_modules/**'],
+      setupFiles: ['test/setup.ts'],
+      restoreMocks: true,
+      // CI reads the counts from this report for its closing line.
+      reporters: process.env.CI ? ['default', 'json'] : ['default'],
+      outputFile: { json: 'reports/unit.json' },
+      unstubGlobals: true,
+      server: { deps: { inline: ['vant'] } },
+    },
+  }
+})

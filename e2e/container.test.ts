@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, messagesOf, test, TOP_FRAME } from './harness'
+import { expect, HOST_ORIGIN, messagesOf, MODULE_ORIGIN, test, TOP_FRAME } from './harness'
 
 // The bridge and the page container in a real page, behind the host simulator's frames.
 
@@ -98,8 +98,8 @@ test('spoofed messages from a wrong origin or a wrong window have no effect', as
   await expect
     .poll(() => module.evaluate(() => (window as unknown as { spoofs: unknown[] }).spoofs))
     .toEqual([
-      { origin: 'http://localhost:5174', fromParent: false },
-      { origin: 'http://127.0.0.1:5173', fromParent: false },
+      { origin: MODULE_ORIGIN, fromParent: false },
+      { origin: HOST_ORIGIN, fromParent: false },
     ])
   expect(messagesOf(await hostLog(), 'closePage', 'toHost')).toEqual([])
   await expect(page.locator(TOP_FRAME)).toHaveCount(1)

@@ -1,8 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, messagesOf } from './harness'
+import { API, expect, messagesOf, test } from './harness'
 
 // The wrong-question filter of a group, from the detail screen, against the stand-in server.
-const API = 'http://127.0.0.1:8787/Orvessa/'
 const headers = { token: 'demo-teacher' }
 
 type Group = { groupName: string; desc: string; groupId: string }

@@ -1,9 +1,7 @@
 import type { APIRequestContext, FrameLocator, Page } from '@playwright/test'
-import { expect, messagesOf, test, TOP_FRAME, type LogEntry } from './harness'
+import { API, expect, messagesOf, test, TOP_FRAME, type LogEntry } from './harness'
 
 // The group screens through the host simulator against the stand-in server.
-
-const API = 'http://127.0.0.1:8787/Orvessa/'
 
 /** The phone screen alone, 412 by 823. */
 async function phoneShot(page: Page, name: string) {

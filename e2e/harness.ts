@@ -1,12 +1,15 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { test as base, expect, type Frame, type FrameLocator } from '@playwright/test'
+import { API_ORIGIN, HOST_ORIGIN, MODULE_ORIGIN, MODULE_PORT } from '../scripts/ports.mjs'
 
 // Fixtures for driving the host simulator: open it with URL settings, reach into the top
 // native page's module frame, read the bridge log, take screenshots.
 
-export const HOST_URL = 'http://127.0.0.1:5173/'
-export const MODULE_ORIGIN = 'http://localhost:5174'
+export const HOST_URL = `${HOST_ORIGIN}/`
+export { API_ORIGIN, HOST_ORIGIN, MODULE_ORIGIN, MODULE_PORT }
+/** The stand-in API's path prefix, as the module calls it. */
+export const API = `${API_ORIGIN}/Orvessa/`
 
 /** A bridge message as logged; see src/bridge/messages.ts for every shape. */
 export type LoggedMessage = { type: string; [field: string]: unknown }

@@ -1,8 +1,10 @@
 import type { Frame, Page, Request } from '@playwright/test'
 import {
   expect,
+  HOST_ORIGIN,
   messagesOf,
   MODULE_ORIGIN,
+  MODULE_PORT,
   test,
   TOP_FRAME,
   TOP_TITLE,
@@ -165,7 +167,7 @@ const SCRIPTED_MODULE = `<!doctype html><meta charset="utf-8"><body>scripted mod
   addEventListener('message', (event) => {
     if (event.source === parent) window.received.push(JSON.parse(event.data))
   })
-  window.send = (message) => parent.postMessage(JSON.stringify(message), 'http://127.0.0.1:5173')
+  window.send = (message) => parent.postMessage(JSON.stringify(message), '${HOST_ORIGIN}')
   window.send({ type: 'ready', uniqueId: query.get('uniqueId') })
 </script>`
 
@@ -316,7 +318,7 @@ test.describe('with a scripted module', () => {
     topFrame,
     hostLog,
   }) => {
-    await page.route('http://127.0.0.1:5174/**', (route) =>
+    await page.route(`http://127.0.0.1:${MODULE_PORT}/**`, (route) =>
       route.fulfill({
         contentType: 'text/html',
         body: `<script>parent.postMessage(JSON.stringify({ type: 'openPage', id: 1,
@@ -336,10 +338,11 @@ test.describe('with a scripted module', () => {
     )
     // The first page's frame navigates to another origin and speaks from there.
     const frame = await topFrame()
-    await frame.evaluate(() => {
-      location.href = 'http://127.0.0.1:5174/elsewhere.html'
-    })
-    await frame.waitForURL('http://127.0.0.1:5174/elsewhere.html')
+    const elsewhere = `http://127.0.0.1:${MODULE_PORT}/elsewhere.html`
+    await frame.evaluate((url) => {
+      location.href = url
+    }, elsewhere)
+    await frame.waitForURL(elsewhere)
     await frame.waitForLoadState('load')
     // Nothing to wait for when nothing happens: give the posted messages time to arrive.
     await page.waitForTimeout(300)

@@ -1,17 +1,19 @@
 // The demo in one command: installs when needed, builds the module and the host simulator,
-// then runs the stand-in API, the module (localhost:5174) and the host (127.0.0.1:5173),
+// then runs the stand-in API, the module (localhost) and the host (127.0.0.1) on the ports of
+// ports.mjs,
 // each on its own origin so that the bridge's origin checks are real. Ctrl-C stops all.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { API_PORT, HOST_ORIGIN, HOST_PORT, MODULE_ORIGIN, MODULE_PORT } from './ports.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const HOST_URL = 'http://127.0.0.1:5173/'
-const MODULE_URL = 'http://localhost:5174/index.html'
+const HOST_URL = `${HOST_ORIGIN}/`
+const MODULE_URL = `${MODULE_ORIGIN}/index.html`
 const apiHost = process.env.API_HOST || '127.0.0.1'
-const apiPort = process.env.API_PORT || '8787'
+const apiPort = String(API_PORT)
 const API_URL = `http://${apiHost}:${apiPort}/Orvessa/group/getGroups`
 const READY_WITHIN_MS = 60_000
 
@@ -54,8 +56,8 @@ function listening(host, port) {
 // Someone else's server on our ports would answer our readiness checks and hide our failure.
 const busy = []
 for (const [host, port] of [
-  ['127.0.0.1', 5173],
-  ['localhost', 5174],
+  ['127.0.0.1', HOST_PORT],
+  ['localhost', MODULE_PORT],
   [apiHost, apiPort],
 ]) {
   if (await listening(host, port)) busy.push(`${host}:${port}`)

@@ -326,7 +326,7 @@ test.describe('the security policy of the built page', () => {
       'web socket to another origin': { result: expect.anything(), blocked: ['connect-src'] },
       object: { result: null, blocked: ['object-src'] },
       'base change': {
-        result: expect.stringMatching(/^http:\/\/localhost:5174\//),
+        result: expect.stringMatching(new RegExp(`^${MODULE_ORIGIN}/`)),
         blocked: ['base-uri'],
       },
     })

@@ -1,10 +1,10 @@
 import type { APIRequestContext, Frame, Page, Route } from '@playwright/test'
-import { expect, MODULE_ORIGIN } from '../harness'
+import { API_ORIGIN, expect, MODULE_ORIGIN } from '../harness'
 
 // Tools for the fault runs: a recorder inside every module frame (toasts shown, uncaught
 // errors), faults to put in front of the API, and the demo teacher's groups.
 
-export const API = 'http://127.0.0.1:8787'
+export const API = API_ORIGIN
 export const API_PREFIX = `${API}/Orvessa/`
 export const TEACHER = 'demo-teacher'
 

@@ -1,0 +1,6 @@
+export const HOST_PORT: number
+export const MODULE_PORT: number
+export const API_PORT: number
+export const HOST_ORIGIN: string
+export const MODULE_ORIGIN: string
+export const API_ORIGIN: string
