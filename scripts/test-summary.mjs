@@ -1,30 +1,55 @@
-// Prints the unit and e2e counts from the runners' JSON reports as one closing line.
-import { existsSync, readFileSync } from 'node:fs'
+// Prints the unit and e2e counts from the runners' JSON reports as one closing line, with
+// tests that passed only on a retry counted apart on the line before it and in
+// reports/summary.json: a flaky test is a fault to mend, not a pass.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 
 function read(path) {
   return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : undefined
 }
 
-let passed = 0
-let failed = 0
-let skipped = 0
-
-const unit = read('reports/unit.json')
-if (unit) {
-  passed += unit.numPassedTests
-  failed += unit.numFailedTests
-  skipped += unit.numPendingTests + (unit.numTodoTests ?? 0)
+/** Titles of the e2e tests whose final result is "flaky", walking nested suites. */
+export function flakyTitles(report) {
+  const titles = []
+  const walk = (suite, path) => {
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        if (test.status === 'flaky') titles.push([...path, spec.title].join(' › '))
+      }
+    }
+    for (const child of suite.suites ?? []) walk(child, [...path, child.title])
+  }
+  for (const suite of report.suites ?? []) walk(suite, [suite.title])
+  return titles
 }
 
-const e2e = read('reports/e2e.json')
-if (e2e) {
-  passed += e2e.stats.expected + e2e.stats.flaky
-  failed += e2e.stats.unexpected
-  skipped += e2e.stats.skipped
+/** The counts of one unit report and one e2e report (either may be missing). */
+export function summarize(unit, e2e) {
+  const counts = { passed: 0, failed: 0, skipped: 0, flaky: 0, flakyTests: [] }
+  if (unit) {
+    counts.passed += unit.numPassedTests
+    counts.failed += unit.numFailedTests
+    counts.skipped += unit.numPendingTests + (unit.numTodoTests ?? 0)
+  }
+  if (e2e) {
+    counts.passed += e2e.stats.expected
+    counts.flaky += e2e.stats.flaky
+    counts.failed += e2e.stats.unexpected
+    counts.skipped += e2e.stats.skipped
+    counts.flakyTests = flakyTitles(e2e)
+  }
+  return counts
 }
 
-if (!unit && !e2e) {
-  console.log('Tests: 0 passed, 1 failed (no test report was written)')
-  process.exit(1)
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const unit = read('reports/unit.json')
+  const e2e = read('reports/e2e.json')
+  if (!unit && !e2e) {
+    console.log('Tests: 0 passed, 1 failed (no test report was written)')
+    process.exit(1)
+  }
+  const counts = summarize(unit, e2e)
+  writeFileSync('reports/summary.json', `${JSON.stringify(counts, null, 2)}\n`)
+  for (const title of counts.flakyTests) console.log(`flaky (passed only on retry): ${title}`)
+  console.log(`Flaky: ${counts.flaky}`)
+  console.log(`Tests: ${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`)
 }
-console.log(`Tests: ${passed} passed, ${failed} failed, ${skipped} skipped`)

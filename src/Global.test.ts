@@ -104,6 +104,22 @@ describe('init', () => {
     await Global.init()
     expect(Global.eventBus).toBeInstanceOf(EventBus)
   })
+  it.each([
+    [14_999, 'still waits'],
+    [15_000, 'fails'],
+  ])('after %i ms without an answer from the host the ask %s', async (ms, outcome) => {
+    vi.useFakeTimers()
+    host.answer('flutterGetToken', () => new Promise(() => {}))
+    let settled = false
+    const ask = Global.init().then(
+      () => (settled = true),
+      () => (settled = true),
+    )
+    await vi.advanceTimersByTimeAsync(ms)
+    expect(settled).toBe(outcome === 'fails')
+    vi.useRealTimers()
+    void ask
+  })
 })
 
 describe('token events', () => {
@@ -212,5 +228,19 @@ describe('the event bus', () => {
     stop()
     await flush()
     expect(got).toEqual(['b:t'])
+  })
+  it('writes a listener that throws to the console and still delivers to the others', async () => {
+    const bus = new EventBus()
+    const got: string[] = []
+    bus.on(TokenChange, () => {
+      throw new Error('boom')
+    })
+    bus.on(TokenChange, (e) => got.push(e.token ?? ''))
+    bus.fire(new TokenChange('t'))
+    await flush()
+    expect(got).toEqual(['t'])
+    expect(vi.mocked(console.log).mock.calls.map((c) => c[0])).toContain(
+      'event bus: listener failed: Error: boom',
+    )
   })
 })

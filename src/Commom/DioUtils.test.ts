@@ -123,6 +123,17 @@ describe('the envelope', () => {
       reply: { status: 500, body: { code: 0 } },
       error: 'statusCode:500',
     },
+    // Every status other than 200 is a failure, not only the error ones.
+    {
+      name: 'status 201',
+      reply: { status: 201, body: { code: 0 } },
+      error: 'statusCode:201',
+    },
+    {
+      name: 'status 302',
+      reply: { status: 302, body: { code: 0 } },
+      error: 'statusCode:302',
+    },
     {
       name: 'status 404',
       reply: { status: 404, body: { code: 1, error: 'x' } },

@@ -442,18 +442,27 @@ describe('the date picker', () => {
   })
 
   const calendar = () => document.body.querySelector('.van-calendar')
-  const day = (n: number) =>
-    [...document.body.querySelectorAll<HTMLElement>('.van-calendar__day')].find(
+  // A missing element fails the test instead of turning the click into nothing.
+  const day = (n: number) => {
+    const found = [...document.body.querySelectorAll<HTMLElement>('.van-calendar__day')].find(
       (el) => el.textContent?.trim() === String(n),
     )
+    if (!found) throw new Error(`no day ${n} in the calendar`)
+    return found
+  }
+  const confirmButton = () => {
+    const found = document.body.querySelector<HTMLElement>('.van-calendar__confirm')
+    if (!found) throw new Error('no confirm button in the calendar')
+    return found
+  }
 
   async function pick(s: Screen, which: '.start-date' | '.end-date', n?: number) {
     await click(s, which)
     if (n !== undefined) {
-      day(n)?.click()
+      day(n).click()
       await flush()
     }
-    document.body.querySelector<HTMLElement>('.van-calendar__confirm')?.click()
+    confirmButton().click()
     await flush()
   }
 
@@ -506,7 +515,7 @@ describe('the date picker', () => {
     fakeApi()
     const s = await open()
     await click(s, '.start-date')
-    day(1)?.click()
+    day(1).click()
     await flush()
     s.wrapper.findComponent({ name: 'van-calendar' }).vm.$emit('update:show', false)
     await flush()

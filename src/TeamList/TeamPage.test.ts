@@ -97,8 +97,8 @@ describe('the group list', () => {
   })
 
   it.each([
-    ['the newer answer arrives first', ['older', 'newer']],
-    ['the newer answer arrives last', ['newer', 'older']],
+    ['the newer answer arrives last', ['older', 'newer']],
+    ['the newer answer arrives first', ['newer', 'older']],
   ])('shows the answer of the latest request when %s', async (_case, order) => {
     const api = fakeApi().on('user/getUserInfo', ok(userInfo()))
     const older = api.hold('group/getGroups')

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { summarize } from '../../scripts/test-summary.mjs'
+
+// Shapes as Vitest's and Playwright's JSON reporters write them, cut to the fields read.
+const unit = { numPassedTests: 10, numFailedTests: 1, numPendingTests: 2, numTodoTests: 1 }
+const e2e = {
+  stats: { expected: 5, unexpected: 1, flaky: 2, skipped: 0 },
+  suites: [
+    {
+      title: 'groups.test.ts',
+      specs: [{ title: 'opens a group', tests: [{ status: 'flaky' }] }],
+      suites: [
+        {
+          title: 'with a slow server',
+          specs: [
+            { title: 'shows the rows', tests: [{ status: 'expected' }] },
+            { title: 'keeps the rows', tests: [{ status: 'flaky' }] },
+          ],
+        },
+      ],
+    },
+  ],
+}
+
+describe('the closing count', () => {
+  it('counts a test that passed only on a retry as flaky, not as passed', () => {
+    expect(summarize(unit, e2e)).toEqual({
+      passed: 15,
+      failed: 2,
+      skipped: 3,
+      flaky: 2,
+      flakyTests: [
+        'groups.test.ts › opens a group',
+        'groups.test.ts › with a slow server › keeps the rows',
+      ],
+    })
+  })
+
+  it.each([
+    ['only unit tests ran', unit, undefined, { passed: 10, failed: 1, skipped: 3, flaky: 0 }],
+    ['only e2e tests ran', undefined, e2e, { passed: 5, failed: 1, skipped: 0, flaky: 2 }],
+  ])('reads what there is when %s', (_, unitReport, e2eReport, counts) => {
+    expect(summarize(unitReport, e2eReport)).toMatchObject(counts)
+  })
+})
