@@ -1,11 +1,10 @@
 /// <reference types="vitest/config" />
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, relative, resolve, sep } from 'node:path'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { API_ORIGIN, HOST_ORIGIN, MODULE_PORT } from './scripts/ports.mjs'
+import { iconFontAsFile } from './build/iconFontAsFile.ts'
 
 // The built page allows scripts from its own origin only and talks to the API's origin only.
 // Vant sets inline style attributes, hence 'unsafe-inline' for styles (never for scripts).
@@ -31,36 +30,6 @@ function contentSecurityPolicy(apiBase: string): Plugin {
         injectTo: 'head-prepend',
       },
     ],
-  }
-}
-
-// Vant embeds its icon font in its stylesheet as base64 (nearly all of the first page's CSS,
-// parsed before anything shows), with a fallback on a public CDN that the page may not reach and
-// its policy forbids. The build serves the font as a file of its own, fetched when an icon is
-// first drawn, and drops the fallback.
-function iconFontAsFile(): Plugin {
-  let fontFile = ''
-  let isBuild = false
-  return {
-    name: 'vant-icon-font-as-file',
-    enforce: 'pre',
-    configResolved(config) {
-      isBuild = config.command === 'build'
-      fontFile = resolve(config.cacheDir, 'vant-icon', 'vant-icon.woff2')
-    },
-    transform(code, id) {
-      if (!/vant\/es\/icon\/index\.css/.test(id)) return null
-      const css = code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, '')
-      if (!isBuild) return css
-      return css.replace(
-        /url\(data:font\/woff2;(?:charset=[^;,]*;)?base64,([A-Za-z0-9+/=]+)\)/,
-        (_match, data: string) => {
-          mkdirSync(dirname(fontFile), { recursive: true })
-          writeFileSync(fontFile, Buffer.from(data, 'base64'))
-          return `url("${relative(dirname(id), fontFile).split(sep).join('/')}")`
-        },
-      )
-    },
   }
 }
 
@@ -108,12 +77,15 @@ export default defineConfig(({ mode, command }) => {
       contentSecurityPolicy(apiBase),
     ],
     server: { host: 'localhost', port: MODULE_PORT, strictPort: true },
+    // Styles are imported per component as its page loads; bundled up front, the dev server
+    // need not find them one page at a time and reload the page for each.
+    optimizeDeps: { include: ['vant/es/**/style/index.mjs'] },
     preview: { host: 'localhost', port: MODULE_PORT, strictPort: true },
     // The WebViews that host the module are evergreen Chromium and WebKit.
     build: {
       target: 'es2022',
       modulePreload: { polyfill: false },
-      // The icon font stays a file of its own (see above).
+      // The icon font stays a file of its own (see build/iconFontAsFile.ts).
       assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     },
     // No screen uses the Options API; leaving it out of the build trims Vue itself.
@@ -129,6 +101,7 @@ export default defineConfig(({ mode, command }) => {
         'server/**/*.test.ts',
         'host/**/*.test.ts',
         'bench/**/*.test.ts',
+        'build/**/*.test.ts',
       ],
       exclude: ['bench/out/**', 'node_modules/**'],
       setupFiles: ['test/setup.ts'],

@@ -5,10 +5,7 @@ import { FRAMES_KEY, HOST_KEY } from './context'
 import { HostSim } from './hostCore'
 import { parseSettings } from './settings'
 
-const moduleOrigin = (import.meta.env.VITE_MODULE_ORIGIN || 'http://localhost:5174').replace(
-  /\/+$/,
-  '',
-)
+const moduleOrigin = import.meta.env.VITE_MODULE_ORIGIN.replace(/\/+$/, '')
 
 const { settings, problems } = parseSettings(window.location.search)
 /** The iframe of each module page, registered by the phone view as it mounts them. */

@@ -1,3 +1,4 @@
+export const DEFAULT_PORTS: { HOST_PORT: number; MODULE_PORT: number; API_PORT: number }
 export const HOST_PORT: number
 export const MODULE_PORT: number
 export const API_PORT: number

@@ -1,10 +1,20 @@
 // The demo's and the e2e run's three origins, in one place. Each port can be moved with an
 // environment variable, so that two checkouts on one machine can run their e2e tests at once.
-const port = (name, fallback) => Number(process.env[name] || fallback)
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 
-export const HOST_PORT = port('HOST_PORT', 5173)
-export const MODULE_PORT = port('MODULE_PORT', 5174)
-export const API_PORT = port('API_PORT', 8787)
+// Every tool that needs a port comes through here, so this is where a local .env is read (see
+// .env.example); what the environment already holds wins.
+const envFile = fileURLToPath(new URL('../.env', import.meta.url))
+if (existsSync(envFile)) process.loadEnvFile(envFile)
+
+export const DEFAULT_PORTS = { HOST_PORT: 5173, MODULE_PORT: 5174, API_PORT: 8787 }
+
+const port = (name) => Number(process.env[name] || DEFAULT_PORTS[name])
+
+export const HOST_PORT = port('HOST_PORT')
+export const MODULE_PORT = port('MODULE_PORT')
+export const API_PORT = port('API_PORT')
 
 /** The host simulator; on 127.0.0.1 so that it is another origin than the module. */
 export const HOST_ORIGIN = `http://127.0.0.1:${HOST_PORT}`

@@ -36,6 +36,16 @@ describe('settings', () => {
     })
   })
 
+  it('allows the module wherever the demo moved it, unless the origins are set', () => {
+    expect(readSettings({ MODULE_PORT: '7001' }, []).corsOrigins).toEqual([
+      'http://localhost:7001',
+      'http://127.0.0.1:7001',
+    ])
+    expect(
+      readSettings({ MODULE_PORT: '7001', API_CORS_ORIGINS: 'http://a.test' }, []).corsOrigins,
+    ).toEqual(['http://a.test'])
+  })
+
   it('also resets when npm took --reset for its own flag', () => {
     expect(readSettings({ npm_config_reset: 'true' }, []).reset).toBe(true)
   })

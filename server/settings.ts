@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_PORTS } from '../scripts/ports.mjs'
 import { DEFAULT_DEMO_TOKENS } from './seed'
 
 export interface Settings {
@@ -21,10 +22,11 @@ const list = (text: string) =>
 
 /** Settings from the environment, with defaults that work on a fresh machine. */
 export function readSettings(env: NodeJS.ProcessEnv, args: readonly string[]): Settings {
-  const port = Number(env.API_PORT || '8787')
+  const port = Number(env.API_PORT || DEFAULT_PORTS.API_PORT)
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     throw new Error(`API_PORT must be a port number, not "${env.API_PORT}"`)
   }
+  const modulePort = env.MODULE_PORT || DEFAULT_PORTS.MODULE_PORT
   const signKey = env.SIGN_KEY || 'vt3'
   const demoTokens = list(env.DEMO_TOKENS || DEFAULT_DEMO_TOKENS.join(','))
   if (demoTokens.length !== 2 || demoTokens[0] === demoTokens[1]) {
@@ -36,7 +38,10 @@ export function readSettings(env: NodeJS.ProcessEnv, args: readonly string[]): S
     dbPath: env.API_DB || DEFAULT_DB_PATH,
     signKey,
     demoTokens,
-    corsOrigins: list(env.API_CORS_ORIGINS || 'http://localhost:5174,http://127.0.0.1:5174'),
+    // The module's origins in the demo and the e2e run, wherever MODULE_PORT puts them.
+    corsOrigins: list(
+      env.API_CORS_ORIGINS || `http://localhost:${modulePort},http://127.0.0.1:${modulePort}`,
+    ),
     // `npm run server --reset` (without `--`) reaches us only as npm's config variable.
     reset: args.includes('--reset') || env.npm_config_reset === 'true',
   }

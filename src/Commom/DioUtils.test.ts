@@ -4,9 +4,10 @@ import { MemoryHost } from '../bridge/memory'
 import { Global } from '../Global'
 import { fakeApi, flush } from '../../test/screen'
 import { DioUtils, type Envelope } from './DioUtils'
+import { API_BASE } from '../settings'
 import { Toast } from './Toast'
 
-const PREFIX = 'http://127.0.0.1:8787/Orvessa/'
+const PREFIX = `${API_BASE}/Orvessa/`
 
 let host: MemoryHost
 let lines: string[]

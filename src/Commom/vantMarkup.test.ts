@@ -1,0 +1,75 @@
+import { mount } from '@vue/test-utils'
+import { Cell, Icon, NavBar } from 'vant'
+import { h, type Component } from 'vue'
+import { describe, expect, it } from 'vitest'
+import AppBar from './AppBar.vue'
+import AppIcon from './AppIcon.vue'
+import ListRow from './ListRow.vue'
+
+// The bar, the row and the icon copy the markup of Vant's NavBar, Cell and Icon so that Vant's
+// stylesheets draw them. Each is rendered next to Vant's own component here: a Vant update that
+// changes elements or class names fails this test instead of quietly changing the look.
+
+// Classes Vant has and ours leave out on purpose: the badge wrapper (no badges here), and the
+// tap feedback of the bar's right corner (the buttons put there bring their own).
+const LEFT_OUT: Record<string, string[]> = {
+  'van-badge__wrapper': ['i'],
+  'van-haptics-feedback': ['van-nav-bar__right'],
+}
+
+/** Elements and classes, nested as rendered; text, attributes and comments left out. */
+function shape(el: Element): string {
+  const classes = [...el.classList].filter((name) => {
+    const where = LEFT_OUT[name]
+    return !where?.some((w) => w === el.tagName.toLowerCase() || el.classList.contains(w))
+  })
+  const kids = [...el.children].map(shape).join('')
+  return `<${el.tagName.toLowerCase()} ${classes.sort().join(' ')}>${kids}</>`
+}
+
+const render = (component: Component, props: Record<string, unknown>, right?: boolean) =>
+  shape(mount(component, { props, slots: right ? { right: () => h('button') } : {} }).element)
+
+describe('our copies of Vant markup', () => {
+  it.each([
+    ['a title only', { title: '群组列表' }, false],
+    ['a back arrow', { title: '群组列表', leftArrow: true }, false],
+    ['a back arrow and a right corner', { title: '群组列表', leftArrow: true }, true],
+  ])('AppBar with %s matches NavBar', (_case, props, right) => {
+    expect(render(AppBar, props, right)).toBe(render(NavBar, props, right))
+  })
+
+  it.each([
+    ['a title', { title: '高一三班' }, { title: '高一三班', clickable: true }],
+    [
+      'a label, an icon, a chevron, centred and large',
+      {
+        title: '高一三班',
+        label: '简介',
+        icon: 'friends-o',
+        isLink: true,
+        center: true,
+        large: true,
+      },
+      {
+        title: '高一三班',
+        label: '简介',
+        icon: 'friends-o',
+        isLink: true,
+        center: true,
+        size: 'large',
+      },
+    ],
+  ])('ListRow with %s matches Cell', (_case, ours, vant) => {
+    expect(render(ListRow, ours)).toBe(render(Cell, vant))
+  })
+
+  it('AppIcon matches Icon', () => {
+    expect(render(AppIcon, { name: 'arrow-left' })).toBe(render(Icon, { name: 'arrow-left' }))
+  })
+
+  it('notices a difference', () => {
+    // The comparison itself: a class Vant has and ours lacks is not passed over.
+    expect(render(Icon, { name: 'arrow', dot: true })).not.toBe(render(AppIcon, { name: 'arrow' }))
+  })
+})
