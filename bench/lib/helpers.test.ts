@@ -1,9 +1,13 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeUp, partOf } from './makeup'
 import { summarizeProfile, type CpuProfile } from './profile'
 import { frameSlots } from './measure'
-import { fileFor } from './static-server'
+import { serveStatic, type StaticServer } from './static-server'
 import { questionsFor, wrongIdsPage } from './synthetic'
 import { groupOf, summarizeTrace } from './trace'
 
@@ -67,20 +71,62 @@ describe('makeUp', () => {
   })
 })
 
-describe('fileFor', () => {
-  const root = '/srv/site'
+describe('serveStatic', () => {
+  // A site folder with a secret beside it, which no address may reach.
+  const base = mkdtempSync(join(tmpdir(), 'bench-static-'))
+  const root = join(base, 'site')
+  mkdirSync(join(root, 'assets'), { recursive: true })
+  mkdirSync(join(root, '.vite'))
+  writeFileSync(join(root, 'index.html'), '<p>index</p>')
+  writeFileSync(join(root, 'assets', 'a b.js'), 'export {}')
+  writeFileSync(join(root, '.vite', 'manifest.json'), '{}')
+  writeFileSync(join(base, 'secret'), 'secret')
+  let server: StaticServer
+  beforeAll(async () => {
+    server = await serveStatic(root, 0)
+  })
+  afterAll(() => server.close())
+
+  // The path exactly as written, as a browser or a hostile client may send it.
+  const get = (path: string, method = 'GET') =>
+    new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((ok, fail) => {
+      const req = request(`${server.origin}/`, { method, path }, (res) => {
+        let body = ''
+        res.on('data', (chunk) => (body += chunk))
+        res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body }))
+      })
+      req.on('error', fail)
+      req.end()
+    })
+
   it.each([
-    ['/', '/srv/site/index.html'],
-    ['/index.html?page=teamPage', '/srv/site/index.html'],
-    ['/assets/a%20b.js', '/srv/site/assets/a b.js'],
-    ['/../secret', '/srv/site/secret'],
-    ['/%2e%2e/%2e%2e/etc/passwd', '/srv/site/etc/passwd'],
-  ])('serves %s from %s', (url, file) => {
-    expect(fileFor(root, url)).toBe(file)
+    ['/', '<p>index</p>', 'text/html'],
+    ['/index.html?page=teamPage&params=%7B%7D', '<p>index</p>', 'text/html'],
+    ['/assets/a%20b.js', 'export {}', 'text/javascript'],
+  ])('serves %s uncached', async (path, body, type) => {
+    const res = await get(path)
+    expect(res.status).toBe(200)
+    expect(res.body).toBe(body)
+    expect(String(res.headers['content-type'])).toContain(type)
+    expect(res.headers['cache-control']).toBe('no-store')
   })
 
-  it.each(['/%E0%A4%A', '/a%00.js'])('refuses %s', (url) => {
-    expect(fileFor(root, url)).toBeNull()
+  it.each([
+    '/../secret',
+    '/%2e%2e/secret',
+    '/assets/../../secret',
+    '/%E0%A4%A',
+    '/a%00.js',
+    '/.vite/manifest.json',
+  ])('serves nothing outside the shipped files for %s', async (path) => {
+    const res = await get(path)
+    expect(res.status).toBe(404)
+    expect(res.body).not.toContain('secret')
+  })
+
+  it('answers only reads', async () => {
+    expect((await get('/index.html', 'POST')).status).toBe(405)
+    expect((await get('/index.html', 'HEAD')).status).toBe(200)
   })
 })
 

@@ -1,7 +1,7 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { partOf } from './makeup'
-import { SourceLookup, type RawSourceMap } from './sourcemap'
+import { SourceLookup } from './sourcemap'
 
 // A CPU profile of a start, added up by where the time went: each package or source file of
 // the module (through the build's source maps), and the browser's own work.
@@ -49,12 +49,7 @@ export function summarizeProfile(
   const lookupFor = (url: string): SourceLookup | null => {
     if (!lookups.has(url)) {
       const path = join(buildDir, url.slice(origin.length).split('?')[0] ?? '') + '.map'
-      lookups.set(
-        url,
-        existsSync(path)
-          ? new SourceLookup(JSON.parse(readFileSync(path, 'utf8')) as RawSourceMap)
-          : null,
-      )
+      lookups.set(url, existsSync(path) ? SourceLookup.fromFile(path) : null)
     }
     return lookups.get(url) ?? null
   }

@@ -1,30 +1,14 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { SourceLookup, decodeSegment } from './sourcemap'
-
-describe('decodeSegment', () => {
-  it.each([
-    { segment: 'AAAA', expected: [0, 0, 0, 0] },
-    { segment: 'AACA', expected: [0, 0, 1, 0] },
-    { segment: 'D', expected: [-1] },
-    // Continuation digits carry five more bits each.
-    { segment: 'gB', expected: [16] },
-    { segment: 'hB', expected: [-16] },
-    { segment: '2HwBE', expected: [123, 24, 2] },
-  ])('reads $segment as $expected', ({ segment, expected }) => {
-    expect(decodeSegment(segment)).toEqual(expected)
-  })
-
-  it.each(['g', 'A!'])('refuses the broken segment %s', (segment) => {
-    expect(() => decodeSegment(segment)).toThrow()
-  })
-})
+import { SourceLookup } from './sourcemap'
 
 describe('SourceLookup', () => {
   // Line 0: columns 0 and 10 from a.ts lines 1 and 2; column 20 from b.ts line 5; column 30
   // maps nowhere. Line 1: column 4 from a.ts line 3 (source and line carry over lines).
   const lookup = new SourceLookup({
+    version: 3,
     sources: ['a.ts', 'b.ts'],
+    names: [],
     mappings: 'AAAA,UACA,UCGA,U;IDFA',
   })
 
@@ -39,5 +23,15 @@ describe('SourceLookup', () => {
     { line: 7, column: 0, expected: null },
   ])('maps line $line column $column', ({ line, column, expected }) => {
     expect(lookup.originAt(line, column)).toEqual(expected)
+  })
+
+  it('keeps a build’s relative source paths as they are written', () => {
+    const build = new SourceLookup({
+      version: 3,
+      sources: ['../../node_modules/valibot/dist/index.js'],
+      names: [],
+      mappings: 'AAAA',
+    })
+    expect(build.originAt(0, 3)?.source).toBe('../../node_modules/valibot/dist/index.js')
   })
 })

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { quantile, ratio, summarize } from './stats'
+import { bootstrapInterval, median, quantile, ratio, seededRandom, summarize } from './stats'
 
 describe('quantile', () => {
   it.each([
@@ -42,5 +42,60 @@ describe('summarize and ratio', () => {
     expect(ratio(summarize([200, 220, 240]), summarize([100, 110, 400]))).toBe(2)
     expect(ratio(summarize([200]), summarize([0]))).toBeNull()
     expect(ratio(null, summarize([1]))).toBeNull()
+  })
+})
+
+describe('bootstrapInterval', () => {
+  const normal = (random: () => number) =>
+    Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random())
+
+  it('holds the true median about 95 % of the time, for skewed run times of 15 runs', () => {
+    // Log-normal times: their true median is exactly 1.
+    const random = seededRandom(7)
+    const datasets = 300
+    let held = 0
+    for (let d = 0; d < datasets; d++) {
+      const runs = Array.from({ length: 15 }, () => Math.exp(0.3 * normal(random)))
+      const ci = bootstrapInterval(runs, median, { resamples: 1000, seed: d + 1 })
+      if (ci.low <= 1 && 1 <= ci.high) held += 1
+    }
+    expect(held / datasets).toBeGreaterThan(0.88)
+    expect(held / datasets).toBeLessThan(0.995)
+  })
+
+  it('brackets the sample’s own median and grows with the spread', () => {
+    const runs = [1.6, 1.9, 1.7, 2.4, 1.5, 1.8, 2.0, 1.7, 1.6, 2.9, 1.8, 1.75, 1.65, 2.1, 1.55]
+    const ci = bootstrapInterval(runs, median)
+    expect(ci.low).toBeLessThanOrEqual(median(runs))
+    expect(ci.high).toBeGreaterThanOrEqual(median(runs))
+    expect(ci.level).toBe(0.95)
+    // Twice the spread around the same centre: twice the width, for the same draws.
+    const wide = bootstrapInterval(
+      runs.map((r) => 2 * r - 1.75),
+      median,
+    )
+    expect(wide.high - wide.low).toBeCloseTo(2 * (ci.high - ci.low), 9)
+  })
+
+  it('gives the same interval for the same seed, and a point for identical runs', () => {
+    const runs = [3, 1, 4, 1, 5, 9, 2, 6]
+    expect(bootstrapInterval(runs, median, { seed: 5 })).toEqual(
+      bootstrapInterval(runs, median, { seed: 5 }),
+    )
+    expect(bootstrapInterval([2, 2, 2], median)).toMatchObject({ low: 2, high: 2 })
+    expect(() => bootstrapInterval([], median)).toThrow()
+  })
+
+  it('draws whole items, so a statistic over runs keeps each run’s frames together', () => {
+    // Two runs: every draw is some mix of whole runs, so the pooled share lies between theirs.
+    const runs = [
+      { over: 0, frames: 100 },
+      { over: 30, frames: 100 },
+    ]
+    const pooled = (draw: readonly { over: number; frames: number }[]) =>
+      draw.reduce((s, r) => s + r.over, 0) / draw.reduce((s, r) => s + r.frames, 0)
+    const ci = bootstrapInterval(runs, pooled)
+    expect(ci.low).toBe(0)
+    expect(ci.high).toBeCloseTo(0.3, 9)
   })
 })

@@ -38,3 +38,49 @@ export function ratio(ours: Summary | null, floor: Summary | null): number | nul
   if (!ours || !floor || floor.median <= 0) return null
   return ours.median / floor.median
 }
+
+export interface Interval {
+  low: number
+  high: number
+  /** The share of resamples the interval holds, 0.95 for a 95 % interval. */
+  level: number
+}
+
+/** Numbers in [0, 1) from a seed (mulberry32): the same run of numbers gives the same interval. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+export const median = (values: readonly number[]): number => quantile(values, 0.5)
+
+/**
+ * A percentile bootstrap interval of a statistic: the items are drawn again with replacement,
+ * as many as there are, and the statistic of each draw is kept; the interval holds the middle
+ * `level` of those. The items are what was measured independently: one run each.
+ */
+export function bootstrapInterval<T>(
+  items: readonly T[],
+  statistic: (draw: readonly T[]) => number,
+  options: { level?: number; resamples?: number; seed?: number } = {},
+): Interval {
+  const { level = 0.95, resamples = 10000, seed = 1 } = options
+  if (items.length === 0) throw new Error('an interval of no items')
+  const random = seededRandom(seed)
+  const values: number[] = []
+  const draw: T[] = new Array(items.length)
+  for (let r = 0; r < resamples; r++) {
+    for (let i = 0; i < items.length; i++) {
+      draw[i] = items[Math.floor(random() * items.length)] as T
+    }
+    values.push(statistic(draw))
+  }
+  const tail = (1 - level) / 2
+  return { low: quantile(values, tail), high: quantile(values, 1 - tail), level }
+}
