@@ -2,20 +2,21 @@ import { resolve } from 'node:path'
 import { launch } from './lib/browser'
 import { log } from './lib/figures'
 import { coldStart, targetAt, type Target } from './lib/measure'
+import { PORTS, origin } from './lib/ports'
 import { ROOT, firstGroup, startApi } from './lib/services'
 import { serveStatic } from './lib/static-server'
-import { quantile } from './lib/stats'
+import { bootstrapInterval, median, quantile } from './lib/stats'
 
 // Two builds of the module, cold-started in alternation in one session, so that the machine's
 // drift weighs on both alike: `npx tsx bench/compare.ts <build A> <build B>`. Build each with
-// `VITE_API_BASE=http://127.0.0.1:8797 npx vite build --outDir <dir>`.
+// `VITE_API_BASE=http://127.0.0.1:<BENCH_API_PORT> npx vite build --outDir <dir>`. The ports
+// are the bench's (lib/ports.ts): A on the module's, B on the floor's.
 
 const [dirA, dirB] = process.argv.slice(2)
 if (!dirA || !dirB) throw new Error('usage: npx tsx bench/compare.ts <build A> <build B>')
 const RUNS = Number(process.env.BENCH_RUNS ?? 12)
 const TOKEN = process.env.BENCH_TOKEN ?? 'demo-teacher'
-const ports = { api: 8797, a: 5184, b: 5186 }
-const origin = (port: number) => `http://127.0.0.1:${port}`
+const ports = { api: PORTS.api, a: PORTS.module, b: PORTS.floor }
 
 const stops: (() => Promise<void>)[] = []
 try {
@@ -57,7 +58,11 @@ try {
     log(`${name} (${dir}): cold start median ${q(0.5)} ms, quartiles ${q(0.25)}-${q(0.75)} ms`)
   }
   const ratios = (times.A ?? []).map((a, i) => a / (times.B?.[i] ?? NaN))
-  log(`A / B, round by round: median ${quantile(ratios, 0.5).toFixed(2)}`)
+  const ci = bootstrapInterval(ratios, median)
+  log(
+    `A / B, round by round: median ${median(ratios).toFixed(2)}, ` +
+      `95 % interval ${ci.low.toFixed(2)}-${ci.high.toFixed(2)}`,
+  )
 } finally {
   for (const stop of stops.reverse()) await stop().catch(() => {})
 }

@@ -2,20 +2,35 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser } from '@playwright/test'
 import { format, resolveConfig } from 'prettier'
-import { CPU_RATE, PHONE, launch } from './lib/browser'
-import { TARGETS, compare, fmt, listFigures, log, sizeFigures, type Compared } from './lib/figures'
-import { coldStart, longList, pageOpen, targetAt, type Group, type LongList } from './lib/measure'
+import { CORES, CPU_RATE, PHONE, launch } from './lib/browser'
+import {
+  TARGETS,
+  compare,
+  fmt,
+  listFigures,
+  log,
+  sizeFigures,
+  type Compared,
+  type Run,
+} from './lib/figures'
+import {
+  coldStart,
+  longList,
+  pageOpen,
+  targetAt,
+  type Group,
+  type LongList,
+  type Target,
+} from './lib/measure'
+import { PORTS, origin } from './lib/ports'
 import { summarizeProfile } from './lib/profile'
 import { printTable, tableRows, type Results } from './lib/report'
 import { ROOT, buildModule, firstGroup, startApi } from './lib/services'
 import { serveStatic } from './lib/static-server'
 
 const env = process.env
-const RUNS = Number(env.BENCH_RUNS ?? 7)
-const LIST_RUNS = Number(env.BENCH_LIST_RUNS ?? 3)
-const API_PORT = Number(env.BENCH_API_PORT ?? 8797)
-const MODULE_PORT = Number(env.BENCH_MODULE_PORT ?? 5184)
-const FLOOR_PORT = Number(env.BENCH_FLOOR_PORT ?? 5185)
+const RUNS = Number(env.BENCH_RUNS ?? 15)
+const LIST_RUNS = Number(env.BENCH_LIST_RUNS ?? 5)
 const TOKEN = env.BENCH_TOKEN ?? 'demo-teacher'
 // The virtual list's rows: the row class, on elements the virtualizer measures.
 const ROW_SELECTOR = env.BENCH_ROW_SELECTOR ?? '.row[data-index]'
@@ -23,23 +38,65 @@ const QUESTIONS = Number(env.BENCH_QUESTIONS ?? 2000)
 const SCROLL_STEP = Number(env.BENCH_SCROLL_STEP ?? 120)
 // Profiles and traces of extra, uncounted runs: where the time goes.
 const DIAGNOSE = env.BENCH_DIAGNOSE !== '0'
-const ONLY = new Set((env.BENCH_ONLY ?? 'size,coldStart,pageOpen,longList').split(','))
 
 const OUT = join(ROOT, 'bench', 'out')
 const MODULE_DIR = join(OUT, 'module')
 const STATS_FILE = join(OUT, 'module-stats.json')
 const RESULTS_FILE = join(ROOT, 'bench', 'results.json')
 
+/** What each figure gets: the browser, the two pages, and what the figures before it found. */
+interface Bench {
+  browser: Browser
+  ours: Target
+  floor: Target
+  first: Group
+  apiOrigin: string
+  moduleOrigin: string
+  results: Results
+  /** Every cold start of ours so far: what the browser fetched in them is the size figure. */
+  coldStarts: Run[]
+}
+
+interface Figure {
+  name: string
+  measure(bench: Bench): Promise<void>
+}
+
+// In the order they run; BENCH_ONLY=a,b picks some of them by name.
+const FIGURES: Figure[] = [
+  { name: 'coldStart', measure: coldStartFigures },
+  { name: 'pageOpen', measure: pageOpenFigure },
+  { name: 'longList', measure: longListFigure },
+  // Last: it reads what the cold starts fetched, and makes its own when there were none.
+  { name: 'size', measure: sizeFigure },
+]
+
+function chosenFigures(setting: string | undefined): Figure[] {
+  if (!setting) return FIGURES
+  const names = setting.split(',').map((name) => name.trim())
+  const unknown = names.filter((name) => !FIGURES.some((f) => f.name === name))
+  if (unknown.length) {
+    throw new Error(
+      `BENCH_ONLY names no figure ${unknown.join(', ')}; ` +
+        `the figures are ${FIGURES.map((f) => f.name).join(', ')}`,
+    )
+  }
+  return FIGURES.filter((f) => names.includes(f.name))
+}
+
 async function main(): Promise<void> {
   const started = Date.now()
-  const moduleOrigin = `http://127.0.0.1:${MODULE_PORT}`
-  const floorOrigin = `http://127.0.0.1:${FLOOR_PORT}`
-  const apiOrigin = `http://127.0.0.1:${API_PORT}`
+  const figures = chosenFigures(env.BENCH_ONLY)
+  const moduleOrigin = origin(PORTS.module)
+  const floorOrigin = origin(PORTS.floor)
+  const apiOrigin = origin(PORTS.api)
   const setup: Record<string, unknown> = {
     cpuThrottlingRate: CPU_RATE,
+    cores: CORES ?? 'off',
     phone: PHONE,
     runs: RUNS,
     listRuns: LIST_RUNS,
+    intervals: '95 %, percentile bootstrap over runs, 10000 draws',
     scrollStepPx: SCROLL_STEP,
     api: apiOrigin,
     module: moduleOrigin,
@@ -56,7 +113,6 @@ async function main(): Promise<void> {
       hostOrigins: 'http://127.0.0.1:5183',
     })
   }
-  if (ONLY.has('size')) results.size = sizeFigures(MODULE_DIR, STATS_FILE)
 
   // Everything started here is stopped here, on success, failure or Ctrl-C.
   const stops: (() => Promise<void>)[] = []
@@ -67,26 +123,32 @@ async function main(): Promise<void> {
   process.once('SIGINT', onSignal)
   process.once('SIGTERM', onSignal)
   try {
-    if (['coldStart', 'pageOpen', 'longList'].some((k) => ONLY.has(k))) {
-      log('starting the API server, the module and the floor ...')
-      const api = await startApi({
-        port: API_PORT,
-        db: join(OUT, 'api.db'),
-        corsOrigins: [moduleOrigin, floorOrigin],
-        token: TOKEN,
-      })
-      stops.push(api.stop)
-      stops.push((await serveStatic(MODULE_DIR, MODULE_PORT)).close)
-      stops.push((await serveStatic(join(ROOT, 'bench', 'floor'), FLOOR_PORT)).close)
-      const browser = await launch()
-      stops.push(() => browser.close())
-      setup.browser = browser.version()
-      await measure(browser, results, await firstGroup(apiOrigin, TOKEN), {
-        apiOrigin,
-        moduleOrigin,
-        floorOrigin,
-      })
+    log(
+      `starting the API server, the module and the floor; the browser on cores ${CORES ?? 'any'} ...`,
+    )
+    const api = await startApi({
+      port: PORTS.api,
+      db: join(OUT, 'api.db'),
+      corsOrigins: [moduleOrigin, floorOrigin],
+      token: TOKEN,
+    })
+    stops.push(api.stop)
+    stops.push((await serveStatic(MODULE_DIR, PORTS.module)).close)
+    stops.push((await serveStatic(join(ROOT, 'bench', 'floor'), PORTS.floor)).close)
+    const browser = await launch()
+    stops.push(() => browser.close())
+    setup.browser = browser.version()
+    const bench: Bench = {
+      browser,
+      ours: targetAt('ours', moduleOrigin),
+      floor: targetAt('floor', floorOrigin, `&api=${encodeURIComponent(apiOrigin)}`),
+      first: await firstGroup(apiOrigin, TOKEN),
+      apiOrigin,
+      moduleOrigin,
+      results,
+      coldStarts: [],
     }
+    for (const figure of figures) await figure.measure(bench)
   } finally {
     await stopAll()
     process.off('SIGINT', onSignal)
@@ -101,90 +163,101 @@ async function main(): Promise<void> {
   log(`\nwrote ${RESULTS_FILE}`)
 }
 
-async function measure(
-  b: Browser,
-  results: Results,
-  first: Group,
-  origins: { apiOrigin: string; moduleOrigin: string; floorOrigin: string },
-): Promise<void> {
-  const { apiOrigin, moduleOrigin } = origins
-  const ours = targetAt('ours', moduleOrigin)
-  const floor = targetAt('floor', origins.floorOrigin, `&api=${encodeURIComponent(apiOrigin)}`)
-  const both = [ours, floor]
-  const profileOf = (run: { profile?: Parameters<typeof summarizeProfile>[0] }) =>
-    run.profile ? summarizeProfile(run.profile, moduleOrigin, MODULE_DIR) : undefined
+const profileOf = (run: { profile?: Parameters<typeof summarizeProfile>[0] }, b: Bench) =>
+  run.profile ? summarizeProfile(run.profile, b.moduleOrigin, MODULE_DIR) : undefined
 
-  if (ONLY.has('coldStart')) {
-    log('cold start, token by page-container event:')
-    const tokenByEvent: Compared = await compare(
-      'cold start',
-      TARGETS.coldStartRatio,
-      RUNS,
-      both,
-      (t) => coldStart(b, t, TOKEN, 'event', first),
-    )
-    log('cold start, token by flutterGetToken:')
-    const tokenByHostCall = await compare('cold start', TARGETS.coldStartRatio, RUNS, both, (t) =>
-      coldStart(b, t, TOKEN, 'method', first),
-    )
-    // One profiled start of ours, not counted: where its time goes.
-    if (DIAGNOSE)
-      tokenByEvent.profile = profileOf(await coldStart(b, ours, TOKEN, 'event', first, true))
-    results.coldStart = { tokenByEvent, tokenByHostCall }
+async function coldStartFigures(b: Bench): Promise<void> {
+  const { browser, ours, floor, first } = b
+  const once = (mode: 'event' | 'method') => async (t: Target) => {
+    const run = await coldStart(browser, t, TOKEN, mode, first)
+    if (t === ours) b.coldStarts.push(run)
+    return run
   }
+  log('cold start, token by page-container event:')
+  const tokenByEvent: Compared = await compare(
+    'cold start',
+    TARGETS.coldStartRatio,
+    RUNS,
+    [ours, floor],
+    once('event'),
+  )
+  log('cold start, token by flutterGetToken:')
+  const tokenByHostCall = await compare(
+    'cold start',
+    TARGETS.coldStartRatio,
+    RUNS,
+    [ours, floor],
+    once('method'),
+  )
+  // One profiled start of ours, not counted: where its time goes.
+  if (DIAGNOSE)
+    tokenByEvent.profile = profileOf(await coldStart(browser, ours, TOKEN, 'event', first, true), b)
+  b.results.coldStart = { tokenByEvent, tokenByHostCall }
+}
 
-  if (ONLY.has('pageOpen')) {
-    log('page open:')
-    const open = await compare('page open', TARGETS.pageOpenRatio, RUNS, both, (t) =>
-      pageOpen(b, t, TOKEN, first),
-    )
-    if (DIAGNOSE) open.profile = profileOf(await pageOpen(b, ours, TOKEN, first, true))
-    results.pageOpen = open
+async function pageOpenFigure(b: Bench): Promise<void> {
+  const { browser, ours, floor, first } = b
+  log('page open:')
+  const open = await compare('page open', TARGETS.pageOpenRatio, RUNS, [ours, floor], (t) =>
+    pageOpen(browser, t, TOKEN, first),
+  )
+  if (DIAGNOSE) open.profile = profileOf(await pageOpen(browser, ours, TOKEN, first, true), b)
+  b.results.pageOpen = open
+}
+
+async function longListFigure(b: Bench): Promise<void> {
+  const { browser, ours, floor } = b
+  log(`long list, ${QUESTIONS} questions:`)
+  const options = {
+    apiOrigin: b.apiOrigin,
+    moduleOrigin: b.moduleOrigin,
+    token: TOKEN,
+    group: b.first,
+    rowSelector: ROW_SELECTOR,
+    questions: QUESTIONS,
+    scrollStep: SCROLL_STEP,
+    cpuRate: CPU_RATE,
   }
-
-  if (ONLY.has('longList')) {
-    log(`long list, ${QUESTIONS} questions:`)
-    const options = {
-      apiOrigin,
-      moduleOrigin,
-      token: TOKEN,
-      group: first,
-      rowSelector: ROW_SELECTOR,
-      questions: QUESTIONS,
-      scrollStep: SCROLL_STEP,
-      cpuRate: CPU_RATE,
-    }
-    const runs: LongList[] = []
-    const floorRuns: LongList[] = []
-    for (let run = 0; run < LIST_RUNS; run++) {
-      const order = run % 2 === 0 ? both : [...both].reverse()
-      for (const t of order) (t === ours ? runs : floorRuns).push(await longList(b, t, options))
-      const r = runs.at(-1)!
-      const f = floorRuns.at(-1)!
-      const over = (x: LongList) => fmt((x.over20ms / x.frames) * 100)
-      log(
-        `  run ${run + 1}/${LIST_RUNS}: ${r.rowElements} rows in the document; ` +
-          `p95 frame ${fmt(r.p95FrameMs, 1)} ms (floor ${fmt(f.p95FrameMs, 1)}); ` +
-          `${over(r)}% of ${r.frames} frames over 20 ms (floor ${over(f)}%)`,
-      )
-    }
-    let diagnosis = null
-    if (DIAGNOSE) {
-      const oursDiagnosis = await longList(b, ours, { ...options, diagnose: true })
-      const floorDiagnosis = await longList(b, floor, { ...options, diagnose: true })
-      diagnosis = {
-        ours: oursDiagnosis,
-        floor: floorDiagnosis,
-        profile: summarizeProfile(oursDiagnosis.profile, moduleOrigin, MODULE_DIR),
-      }
-    }
-    results.longList = listFigures(
-      { questions: QUESTIONS, rowSelector: ROW_SELECTOR },
-      runs,
-      floorRuns,
-      diagnosis,
+  const runs: LongList[] = []
+  const floorRuns: LongList[] = []
+  for (let run = 0; run < LIST_RUNS; run++) {
+    const order = run % 2 === 0 ? [ours, floor] : [floor, ours]
+    for (const t of order) (t === ours ? runs : floorRuns).push(await longList(browser, t, options))
+    const r = runs.at(-1)!
+    const f = floorRuns.at(-1)!
+    const over = (x: LongList) => fmt((x.over20ms / x.deltas.length) * 100, 1)
+    log(
+      `  run ${run + 1}/${LIST_RUNS}: ${r.rowElements} rows in the document; ` +
+        `p95 frame ${fmt(r.p95FrameMs, 1)} ms (floor ${fmt(f.p95FrameMs, 1)}); ` +
+        `${over(r)}% of ${r.deltas.length} frames over 20 ms (floor ${over(f)}%)`,
     )
   }
+  let diagnosis = null
+  if (DIAGNOSE) {
+    const oursDiagnosis = await longList(browser, ours, { ...options, diagnose: true })
+    const floorDiagnosis = await longList(browser, floor, { ...options, diagnose: true })
+    diagnosis = {
+      ours: oursDiagnosis,
+      floor: floorDiagnosis,
+      profile: summarizeProfile(oursDiagnosis.profile, b.moduleOrigin, MODULE_DIR),
+    }
+  }
+  b.results.longList = listFigures(
+    { questions: QUESTIONS, rowSelector: ROW_SELECTOR },
+    runs,
+    floorRuns,
+    diagnosis,
+  )
+}
+
+async function sizeFigure(b: Bench): Promise<void> {
+  if (b.coldStarts.length === 0) {
+    log('size: three cold starts to see what the browser fetches ...')
+    for (let i = 0; i < 3; i++) {
+      b.coldStarts.push(await coldStart(b.browser, b.ours, TOKEN, 'event', b.first))
+    }
+  }
+  b.results.size = sizeFigures(MODULE_DIR, STATS_FILE, b.moduleOrigin, b.coldStarts)
 }
 
 main().catch((error: unknown) => {

@@ -1,12 +1,19 @@
 // Runs before any script of the page (an init script). It plays the native host of one
 // native page the way an Android WebView host does, through the web-message listener object,
-// and stamps the first frame in which a wanted text is on screen. Plain JavaScript on purpose:
-// it is sent to the browser as text.
+// and stamps the first frame in which a wanted text is on screen. It tells the bench by console
+// lines ("bench:found {...}", "bench:openPage {...}"), which the bench reads over CDP: nothing
+// of the bench runs in the page while a figure is timed. Plain JavaScript on purpose: it is
+// sent to the browser as text.
 ;(() => {
   const config = window.__benchConfig || {}
   const log = []
   const bench = { log, found: null, tapAt: null, longTasks: [] }
   window.__bench = bench
+  const tell = (kind, data) => console.debug(`bench:${kind} ${data}`)
+
+  // A profiled run records from here to the stamp, the timed interval and nothing after it.
+  // Without the bench's profiler attached, the call does nothing.
+  if (config.profile) console.profile('bench')
 
   // Main-thread tasks over 50 ms: where a slow start spends its time.
   try {
@@ -53,7 +60,7 @@
         break
       case 'openPage':
         // The bench opens the new native page; it never closes, so no pageResult follows.
-        if (typeof window.__benchOpenPage === 'function') window.__benchOpenPage(text)
+        tell('openPage', text)
         break
       default:
         break
@@ -96,6 +103,8 @@
   const check = () => {
     pending = false
     if (bench.found || !document.body) return
+    // Cheap and layout-free: most frames of a start do not hold the text at all.
+    if (!document.body.textContent.includes(watch.text)) return
     let present = false
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -109,7 +118,9 @@
           changedAt: changedAt,
           text: el.textContent.trim(),
         }
+        if (config.profile) console.profileEnd('bench')
         observer.disconnect()
+        tell('found', JSON.stringify(bench.found))
         return
       }
       present = true

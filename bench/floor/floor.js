@@ -6,7 +6,8 @@
   const pageName = query.get('page')
   const uniqueId = query.get('uniqueId') || 'floor'
   const params = JSON.parse(query.get('params') || '{}')
-  const api = (query.get('api') || 'http://127.0.0.1:8797') + '/Orvessa/'
+  // The bench names its API server in the address.
+  const api = query.get('api') + '/Orvessa/'
   const app = document.getElementById('app')
 
   const host = window.veltranoHost

@@ -21,9 +21,27 @@ export const PHONE = {
 
 export const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4)
 
+/**
+ * The cores the browser runs on, as taskset takes them ("2,3", "4-5"), or "off". The 4x
+ * throttle slows only a renderer's main thread; a phone's other cores are slow and few too.
+ */
+export const CORES = pinnedCores(process.env.BENCH_CORES)
+
+export function pinnedCores(setting: string | undefined): string | null {
+  const cores = (setting ?? '2,3').trim()
+  if (cores === 'off') return null
+  if (!/^\d+(-\d+)?(,\d+(-\d+)?)*$/.test(cores)) {
+    throw new Error(`BENCH_CORES wants a core list such as 2,3 or 2-3, or off; got ${setting}`)
+  }
+  return cores
+}
+
 export function launch(): Promise<Browser> {
+  const executable = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+  if (!CORES) return chromium.launch({ executablePath: executable, headless: true })
   return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: join(ROOT, 'bench', 'browser', 'pinned-chromium.sh'),
+    env: { ...process.env, BENCH_PIN_CORES: CORES, BENCH_PIN_BROWSER: executable },
     headless: true,
   })
 }
@@ -33,6 +51,8 @@ export interface HostConfig {
   token: string
   tokenMode: 'event' | 'method'
   watch?: { mode: 'exact' | 'prefix'; text: string }
+  /** Profile this page from its first script to the stamp (the bench enables the profiler). */
+  profile?: boolean
 }
 
 const stub = readFileSync(join(ROOT, 'bench', 'browser', 'host-stub.js'), 'utf8')
@@ -67,17 +87,27 @@ export interface Found {
   text: string
 }
 
-export async function waitForFound(page: Page, timeout = 30000): Promise<Found> {
-  // A function, not a text: the module's content security policy forbids eval.
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __bench?: { found: unknown } }).__bench?.found,
-    null,
-    { timeout, polling: 200 },
-  )
-  return (await handle.jsonValue()) as Found
+/**
+ * The page's next console line "bench:<kind> <JSON>", parsed. It arrives over CDP, so waiting
+ * for it runs nothing in the page. Call before the step that causes it, and await it after.
+ */
+export function benchMessage<T>(page: Page, kind: string, timeout = 30000): Promise<T> {
+  const prefix = `bench:${kind} `
+  const message = page
+    .waitForEvent('console', { predicate: (m) => m.text().startsWith(prefix), timeout })
+    .then((m) => JSON.parse(m.text().slice(prefix.length)) as T)
+  // Awaited by the caller; a failure of the step before it must not leave it unhandled.
+  message.catch(() => {})
+  return message
 }
 
+export const foundOn = (page: Page, timeout?: number): Promise<Found> =>
+  benchMessage<Found>(page, 'found', timeout)
+
 export interface Timeline {
+  /** The page's navigation start on the wall clock: its landmarks are counted from it. */
+  timeOrigin: number
+  documentUrl: string
   /** When the page changed the document for the frame that showed the text. */
   changedAt: number
   firstContentfulPaint: number | null
@@ -91,6 +121,7 @@ export interface Timeline {
 /** Where a start spent its time: the document, each file and call, and the host messages. */
 export async function timeline(page: Page): Promise<Timeline> {
   const text = await page.evaluate(`JSON.stringify({
+    timeOrigin: performance.timeOrigin,
     nav: performance.getEntriesByType('navigation')[0].toJSON(),
     resources: performance.getEntriesByType('resource').map((r) => ({
       name: r.name, type: r.initiatorType, start: r.startTime, end: r.responseEnd,
@@ -101,7 +132,8 @@ export async function timeline(page: Page): Promise<Timeline> {
     longTasks: window.__bench.longTasks,
   })`)
   const raw = JSON.parse(text as string) as {
-    nav: { responseEnd: number; domContentLoadedEventEnd: number }
+    timeOrigin: number
+    nav: { name: string; responseEnd: number; domContentLoadedEventEnd: number }
     resources: Timeline['resources']
     host: Timeline['host']
     changedAt: number
@@ -109,6 +141,8 @@ export async function timeline(page: Page): Promise<Timeline> {
     longTasks: Timeline['longTasks']
   }
   return {
+    timeOrigin: raw.timeOrigin,
+    documentUrl: raw.nav.name,
     changedAt: raw.changedAt,
     firstContentfulPaint: raw.fcp,
     longTasks: raw.longTasks,

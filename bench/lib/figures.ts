@@ -7,12 +7,23 @@ import type { ProfileSummary } from './profile'
 import {
   chunkKeyOf,
   filesBeforeRender,
+  filesRequestedBefore,
   listFiles,
+  measureByKind,
   measureFiles,
+  type LoadRecord,
   type Manifest,
   type SizeGroup,
 } from './size'
-import { ratio, summarize, type Summary } from './stats'
+import {
+  bootstrapInterval,
+  median,
+  quantile,
+  ratio,
+  summarize,
+  type Interval,
+  type Summary,
+} from './stats'
 import type { TraceSummary } from './trace'
 
 // Runs turned into the figures of results.json.
@@ -21,19 +32,36 @@ export const TARGETS = {
   coldStartRatio: 2.0,
   pageOpenRatio: 2.5,
   rowElements: 60,
-  p95FrameMs: 20,
+  framesOver20msShare: 0.05,
   teamPageJsGzip: 45 * 1024,
+}
+
+/**
+ * A target decided on a 95 % interval: met when even its upper end is within the target,
+ * missed when even its lower end is over it, unresolved when the runs cannot tell.
+ */
+export type Verdict = 'met' | 'missed' | 'unresolved'
+
+export function verdictOf(interval: Interval, target: number): Verdict {
+  if (interval.high <= target) return 'met'
+  if (interval.low > target) return 'missed'
+  return 'unresolved'
 }
 
 export interface Compared {
   ours: Summary
   floor: Summary
-  ratio: number | null
-  /** Ours over the floor run by run, each pair measured back to back: steadier under drift. */
+  /** Ours over the floor run by run, each pair measured back to back: the median. */
+  ratio: number
+  /** The 95 % bootstrap interval of that median; the target is decided on its upper end. */
+  ratioCi95: Interval
   pairedRatio: Summary
+  /** Ours' median over the floor's median: steadier-looking, but not what is decided on. */
+  ratioOfMedians: number | null
   target: number
   met: boolean
-  /** Medians of where the runs spent their time, for finding out why. */
+  verdict: Verdict
+  /** Medians of where the runs spent their time, in ms from the start of the timed interval. */
   phases: Record<string, number>
   floorPhases: Record<string, number>
   /** Self time of one profiled run of ours (the new page, for a page open), by part. */
@@ -48,11 +76,24 @@ export function fmt(n: number, digits = 0): string {
   return Number.isFinite(n) ? n.toFixed(digits) : '-'
 }
 
-/** The medians of a few landmarks of a start, in ms from navigation start. */
-export function phases(timelines: Timeline[], shownAt: number[]): Record<string, number> {
+/** What one timed run gives: its figure, where its interval starts, and its timeline. */
+export interface Run {
+  ms: number
+  /** The start of the timed interval on the page's clock (ms from its navigation start). */
+  zero: number
+  timeline: Timeline
+}
+
+/** The medians of a few landmarks of the runs, in ms from the start of each timed interval. */
+export function phases(runs: readonly Run[]): Record<string, number> {
   const pick = (fn: (t: Timeline) => number | undefined) => {
-    const values = timelines.map(fn).filter((v): v is number => typeof v === 'number')
-    return values.length ? Math.round(summarize(values).median) : NaN
+    const values = runs
+      .map((run) => {
+        const at = fn(run.timeline)
+        return typeof at === 'number' ? at - run.zero : undefined
+      })
+      .filter((v): v is number => typeof v === 'number')
+    return values.length ? Math.round(median(values)) : NaN
   }
   const api = (t: Timeline, field: 'start' | 'end') => {
     const calls = t.resources.filter((r) =>
@@ -61,6 +102,7 @@ export function phases(timelines: Timeline[], shownAt: number[]): Record<string,
     return calls.at(-1)?.[field]
   }
   return {
+    navigationStart: pick(() => 0),
     htmlLoaded: pick((t) => t.responseEnd),
     scriptsLoaded: pick((t) => {
       const files = t.resources.filter((r) => /\.(js|css)(\?|$)/.test(r.name))
@@ -73,9 +115,15 @@ export function phases(timelines: Timeline[], shownAt: number[]): Record<string,
     apiResponseEnd: pick((t) => api(t, 'end')),
     firstContentfulPaint: pick((t) => t.firstContentfulPaint ?? undefined),
     changedForShown: pick((t) => t.changedAt),
-    shown: Math.round(summarize(shownAt).median),
-    longTaskMs: pick((t) =>
-      t.longTasks.filter((l) => l.start < t.changedAt).reduce((sum, l) => sum + l.duration, 0),
+    shown: Math.round(median(runs.map((r) => r.ms))),
+    longTaskMs: Math.round(
+      median(
+        runs.map((r) =>
+          r.timeline.longTasks
+            .filter((l) => l.start < r.timeline.changedAt)
+            .reduce((sum, l) => sum + l.duration, 0),
+        ),
+      ),
     ),
   }
 }
@@ -86,11 +134,9 @@ export async function compare(
   target: number,
   runs: number,
   targets: Target[],
-  once: (t: Target) => Promise<{ ms: number; timeline: Timeline }>,
+  once: (t: Target) => Promise<Run>,
 ): Promise<Compared> {
-  const samples = new Map<string, { ms: number[]; timelines: Timeline[] }>(
-    targets.map((t) => [t.name, { ms: [], timelines: [] }]),
-  )
+  const samples = new Map<string, Run[]>(targets.map((t) => [t.name, []]))
   // The browser's own first-use costs belong to neither.
   for (const t of targets) await once(t)
   for (let run = 0; run < runs; run++) {
@@ -99,34 +145,77 @@ export async function compare(
     const line: string[] = []
     for (const t of order) {
       const result = await once(t)
-      samples.get(t.name)!.ms.push(result.ms)
-      samples.get(t.name)!.timelines.push(result.timeline)
+      samples.get(t.name)!.push(result)
       line.push(`${t.name} ${fmt(result.ms)} ms`)
     }
     log(`  ${what} run ${run + 1}/${runs}: ${line.join(', ')}`)
   }
-  const of = (name: string) => samples.get(name)!
-  const ours = summarize(of('ours').ms)
-  const floor = summarize(of('floor').ms)
-  const r = ratio(ours, floor)
-  const floorMs = of('floor').ms
+  const oursRuns = samples.get('ours')!
+  const floorRuns = samples.get('floor')!
+  const ours = summarize(oursRuns.map((r) => r.ms))
+  const floor = summarize(floorRuns.map((r) => r.ms))
+  const paired = oursRuns.map((r, i) => r.ms / floorRuns[i]!.ms)
+  const ratioCi95 = bootstrapInterval(paired, median)
+  const verdict = verdictOf(ratioCi95, target)
   return {
     ours,
     floor,
-    ratio: r,
-    pairedRatio: summarize(of('ours').ms.map((ms, i) => ms / (floorMs[i] as number))),
+    ratio: median(paired),
+    ratioCi95,
+    pairedRatio: summarize(paired),
+    ratioOfMedians: ratio(ours, floor),
     target,
-    met: r !== null && r <= target,
-    phases: phases(of('ours').timelines, of('ours').ms),
-    floorPhases: phases(of('floor').timelines, of('floor').ms),
+    met: verdict === 'met',
+    verdict,
+    phases: phases(oursRuns),
+    floorPhases: phases(floorRuns),
   }
 }
+
+/** Frames of several runs of the scroll taken as one: shares and quantiles over all of them. */
+export interface PooledFrames {
+  frames: number
+  over16_7msShare: number
+  over20msShare: number
+  p95FrameMs: number
+  medianFrameMs: number
+}
+
+export function pooledFrames(runs: readonly LongList[]): PooledFrames {
+  const deltas = runs.flatMap((r) => r.deltas)
+  const sum = (fn: (r: LongList) => number) => runs.reduce((total, r) => total + fn(r), 0)
+  return {
+    frames: deltas.length,
+    over16_7msShare: sum((r) => r.over16_7ms) / deltas.length,
+    over20msShare: sum((r) => r.over20ms) / deltas.length,
+    p95FrameMs: quantile(deltas, 0.95),
+    medianFrameMs: quantile(deltas, 0.5),
+  }
+}
+
+/** A share of frames over all runs with its 95 % interval, runs drawn whole (their frames are not independent). */
+function shareWithInterval(runs: readonly LongList[], over: (r: LongList) => number) {
+  const share = (draw: readonly LongList[]) =>
+    draw.reduce((s, r) => s + over(r), 0) / draw.reduce((s, r) => s + r.deltas.length, 0)
+  return { share: share(runs), ci95: bootstrapInterval(runs, share) }
+}
+
+type RunFigures = Omit<LongList, 'deltas'>
 
 export interface ListFigures {
   questions: number
   rowSelector: string
   rowElements: Summary
   maxRowElementsWhileScrolling: Summary
+  /** Over the frames of all runs together; the floor's beside them. */
+  allFrames: PooledFrames & {
+    over16_7msCi95: Interval
+    over20msCi95: Interval
+    floor: PooledFrames
+    /** Ours' p95 over the floor's, both over all runs. */
+    p95Ratio: number
+  }
+  /** Per run, for the spread between runs. */
   p95FrameMs: Summary
   medianFrameMs: Summary
   maxFrameMs: Summary
@@ -143,15 +232,16 @@ export interface ListFigures {
     framesOver20msShare: Summary
     heapAfterLoadBytes: Summary
   }
-  targets: { rowElements: number; p95FrameMs: number }
-  met: { rowElements: boolean; p95FrameMs: boolean }
+  targets: { rowElements: number; framesOver20msShare: number }
+  met: { rowElements: boolean; framesOver20msShare: boolean }
+  verdict: { framesOver20msShare: Verdict }
   profile: ProfileSummary | null
   trace: TraceSummary | null
   floorTrace: TraceSummary | null
   /** Median frames of the diagnostic passes, to see what observing them cost. */
   observedMedianFrameMs: { profiled: number; traced: number } | null
-  runs: LongList[]
-  floorRuns: LongList[]
+  runs: RunFigures[]
+  floorRuns: RunFigures[]
 }
 
 export function listFigures(
@@ -163,15 +253,32 @@ export function listFigures(
   const of = (fn: (r: LongList) => number, from = runs) => summarize(from.map(fn))
   const rows = of((r) => r.rowElements)
   const maxRows = of((r) => r.maxRowElementsWhileScrolling)
-  const p95 = of((r) => r.p95FrameMs)
   const before = runs.map((r) => r.heapBeforeBytes).filter((b): b is number => b !== null)
-  const share = (r: LongList) => r.over20ms / r.frames
+  const share = (r: LongList) => r.over20ms / r.deltas.length
+  const pooled = pooledFrames(runs)
+  const floorPooled = pooledFrames(floorRuns)
+  const over16 = shareWithInterval(runs, (r) => r.over16_7ms)
+  const over20 = shareWithInterval(runs, (r) => r.over20ms)
+  const shareVerdict = verdictOf(over20.ci95, TARGETS.framesOver20msShare)
+  // The frame times are in the figures over all runs; written per run they would fill the file.
+  const withoutDeltas = (run: LongList): RunFigures => {
+    const rest: Partial<LongList> = { ...run }
+    delete rest.deltas
+    return rest as RunFigures
+  }
   return {
     questions: o.questions,
     rowSelector: o.rowSelector,
     rowElements: rows,
     maxRowElementsWhileScrolling: maxRows,
-    p95FrameMs: p95,
+    allFrames: {
+      ...pooled,
+      over16_7msCi95: over16.ci95,
+      over20msCi95: over20.ci95,
+      floor: floorPooled,
+      p95Ratio: pooled.p95FrameMs / floorPooled.p95FrameMs,
+    },
+    p95FrameMs: of((r) => r.p95FrameMs),
     medianFrameMs: of((r) => r.medianFrameMs),
     maxFrameMs: of((r) => r.maxFrameMs),
     framesOver20msShare: of(share),
@@ -187,12 +294,16 @@ export function listFigures(
       framesOver20msShare: of(share, floorRuns),
       heapAfterLoadBytes: of((r) => r.heapAfterBytes, floorRuns),
     },
-    targets: { rowElements: TARGETS.rowElements, p95FrameMs: TARGETS.p95FrameMs },
+    targets: {
+      rowElements: TARGETS.rowElements,
+      framesOver20msShare: TARGETS.framesOver20msShare,
+    },
     met: {
       // Every run, and every moment of the scroll, stays under the limit.
       rowElements: maxRows.max < TARGETS.rowElements && rows.max < TARGETS.rowElements,
-      p95FrameMs: p95.median < TARGETS.p95FrameMs,
+      framesOver20msShare: shareVerdict === 'met',
     },
+    verdict: { framesOver20msShare: shareVerdict },
     profile: diagnosis?.profile ?? null,
     trace: diagnosis?.ours.trace ?? null,
     floorTrace: diagnosis?.floor.trace ?? null,
@@ -200,21 +311,43 @@ export function listFigures(
       profiled: diagnosis.ours.profiledMedianFrameMs,
       traced: diagnosis.ours.tracedMedianFrameMs,
     },
-    runs,
-    floorRuns,
+    runs: runs.map(withoutDeltas),
+    floorRuns: floorRuns.map(withoutDeltas),
   }
 }
 
 export interface SizeFigures {
+  /**
+   * What the browser asked for before the first group row showed, in this run's cold starts
+   * of ours (a file asked for in any of them counts): the figure the target is on.
+   */
+  requested: ReturnType<typeof measureByKind> & {
+    loads: number
+    /** In how many of the loads each file was asked for before the row showed. */
+    seenIn: Record<string, number>
+  }
+  /** The entry, the "teamPage" chunk and their static imports, from the manifest: diagnosis. */
   teamPage: { js: SizeGroup; css: SizeGroup }
   build: { js: SizeGroup; css: SizeGroup; other: SizeGroup }
-  /** What the JS before the first render is made of, biggest first. */
+  /** What the statically imported JS is made of, biggest first. */
   teamPageJsMakeUp: Part[]
   target: number
   met: boolean
 }
 
-export function sizeFigures(moduleDir: string, statsFile: string): SizeFigures {
+/** A cold start as a record of what it fetched before its row showed. */
+export const loadOf = (run: Run): LoadRecord => ({
+  documentUrl: run.timeline.documentUrl,
+  resources: run.timeline.resources,
+  shownAt: run.zero + run.ms,
+})
+
+export function sizeFigures(
+  moduleDir: string,
+  statsFile: string,
+  moduleOrigin: string,
+  coldStarts: readonly Run[],
+): SizeFigures {
   const manifest = JSON.parse(
     readFileSync(join(moduleDir, '.vite', 'manifest.json'), 'utf8'),
   ) as Manifest
@@ -224,7 +357,10 @@ export function sizeFigures(moduleDir: string, statsFile: string): SizeFigures {
   const stats = existsSync(statsFile)
     ? (JSON.parse(readFileSync(statsFile, 'utf8')) as ChunkStat[])
     : []
+  const seen = filesRequestedBefore(coldStarts.map(loadOf), moduleOrigin)
+  const requested = measureByKind(moduleDir, [...seen.keys()].sort())
   return {
+    requested: { ...requested, loads: coldStarts.length, seenIn: Object.fromEntries(seen) },
     teamPage: { js, css },
     build: {
       js: measureFiles(moduleDir, listFiles(moduleDir, ['.js'])),
@@ -236,6 +372,6 @@ export function sizeFigures(moduleDir: string, statsFile: string): SizeFigures {
     },
     teamPageJsMakeUp: makeUp(stats, new Map(js.files.map((f) => [f.file, f.gzip]))),
     target: TARGETS.teamPageJsGzip,
-    met: js.gzip <= TARGETS.teamPageJsGzip,
+    met: requested.js.gzip <= TARGETS.teamPageJsGzip,
   }
 }

@@ -1,10 +1,11 @@
 import type { Browser, BrowserContext, CDPSession, Page, Route } from '@playwright/test'
 import {
   PHONE,
+  benchMessage,
+  foundOn,
   jsHeapUsed,
   preparePage,
   timeline,
-  waitForFound,
   type HostConfig,
   type Timeline,
 } from './browser'
@@ -48,8 +49,25 @@ async function withContext<T>(browser: Browser, fn: (c: BrowserContext) => Promi
 
 export interface ColdStart {
   ms: number
+  /** Where the timed interval starts on the measured page's clock (ms from its navigation). */
+  zero: number
   timeline: Timeline
   profile?: CpuProfile
+}
+
+/**
+ * Readies the page's session for the profile the host stub records from the page's first
+ * script to the stamp, and gives that profile once the stub has ended it.
+ */
+async function profileOfInterval(cdp: CDPSession): Promise<() => Promise<CpuProfile>> {
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+  const finished = new Promise<CpuProfile>((resolve) =>
+    cdp.once('Profiler.consoleProfileFinished', (event) =>
+      resolve(event.profile as unknown as CpuProfile),
+    ),
+  )
+  return () => withTimeout(finished, 10000, 'the profile of the timed interval')
 }
 
 async function startProfiler(cdp: CDPSession): Promise<void> {
@@ -77,12 +95,13 @@ export function coldStart(
       token,
       tokenMode,
       watch: { mode: 'exact', text: first.groupName },
+      profile,
     })
-    if (profile) await startProfiler(cdp)
+    const profiled = profile ? await profileOfInterval(cdp) : null
+    const found = foundOn(page)
     await page.goto(target.url('teamPage', 'bench-team', {}), { waitUntil: 'commit' })
-    const found = await waitForFound(page)
-    const result: ColdStart = { ms: found.at, timeline: await timeline(page) }
-    if (profile) result.profile = await stopProfiler(cdp)
+    const result: ColdStart = { ms: (await found).at, zero: 0, timeline: await timeline(page) }
+    if (profiled) result.profile = await profiled()
     return result
   })
 }
@@ -107,39 +126,47 @@ export function pageOpen(
   profile = false,
 ): Promise<PageOpen> {
   return withContext(browser, async (context) => {
-    let opened: (message: OpenMessage) => void = () => {}
-    const openRequest = new Promise<OpenMessage>((resolve) => (opened = resolve))
-    await context.exposeBinding('__benchOpenPage', (_source, text: string) => {
-      opened(JSON.parse(text) as OpenMessage)
-    })
     const { page: list } = await preparePage(context, {
       token,
       tokenMode: 'event',
       watch: { mode: 'exact', text: first.groupName },
     })
+    const listed = foundOn(list)
     await list.goto(target.url('teamPage', 'bench-team', {}), { waitUntil: 'commit' })
-    await waitForFound(list)
+    await listed
     // Let the start settle (the name check's answer, fonts) so the tap measures the tap.
     await list.waitForTimeout(500)
     const { page: detail, cdp } = await preparePage(context, {
       token,
       tokenMode: 'event',
       watch: { mode: 'prefix', text: '邀请码:' },
+      profile,
     })
-    await list.getByText(first.groupName, { exact: true }).first().tap()
-    const message = await withTimeout(openRequest, 10000, 'the openPage message')
+    const profiled = profile ? await profileOfInterval(cdp) : null
+    // Found before the tap: the tap itself is a bare touch, with no script of the bench in the page.
+    const row = await list.getByText(first.groupName, { exact: true }).first().boundingBox()
+    if (!row) throw new Error(`the row ${first.groupName} has no box to tap`)
+    const opened = benchMessage<OpenMessage>(list, 'openPage', 10000)
+    await list.touchscreen.tap(row.x + row.width / 2, row.y + row.height / 2)
+    const message = await opened
     if (message.pageName !== 'groupDetailPage') {
       throw new Error(`a group row opened ${message.pageName}, not groupDetailPage`)
     }
-    if (profile) await startProfiler(cdp)
+    const found = foundOn(detail)
     await detail.goto(target.url(message.pageName, 'bench-detail', message.params), {
       waitUntil: 'commit',
     })
-    const found = await waitForFound(detail)
+    const shown = await found
     const tapAt = (await list.evaluate('window.__bench.tapAt')) as number | null
     if (tapAt === null) throw new Error('the tap was not seen by the page')
-    const result: PageOpen = { ms: found.wall - tapAt, timeline: await timeline(detail) }
-    if (profile) result.profile = await stopProfiler(cdp)
+    const detailTimeline = await timeline(detail)
+    const result: PageOpen = {
+      ms: shown.wall - tapAt,
+      // The tap on the new page's clock: before its navigation, so below zero.
+      zero: tapAt - detailTimeline.timeOrigin,
+      timeline: detailTimeline,
+    }
+    if (profiled) result.profile = await profiled()
     return result
   })
 }
@@ -162,6 +189,8 @@ export interface LongList {
   p95FrameMs: number
   medianFrameMs: number
   maxFrameMs: number
+  /** Frames longer than one display slot (see SLOT_MS) and longer than 20 ms. */
+  over16_7ms: number
   over20ms: number
   idleP95FrameMs: number
   /** Ours only: the detail screen's heap, before the list opens. */
@@ -170,7 +199,15 @@ export interface LongList {
   loadMs: number
   /** Frames by how many display slots (16.7 ms) they took: 1, 2, 3, or more. */
   frameSlots: Record<'1' | '2' | '3' | 'more', number>
+  /** Every frame time of the scroll, for figures over all runs; not written to results.json. */
+  deltas: number[]
 }
+
+/**
+ * One display slot, as "over 16.7 ms" counts it: the page's clock is coarsened to 0.1 ms, so a
+ * frame that made its slot reads 16.6 to 16.8 ms; a millisecond of slack keeps those in it.
+ */
+export const SLOT_MS = 1000 / 60 + 1
 
 /** A run that is not counted: a profiled pass and a traced pass through rows not yet built. */
 export interface ListDiagnosis {
@@ -258,8 +295,9 @@ export function longList(
         groupId: o.group.groupId,
         jianjie: o.group.desc,
       }
+      const found = foundOn(page)
       await page.goto(target.url('groupDetailPage', 'bench-list', params), { waitUntil: 'commit' })
-      await waitForFound(page)
+      await found
       await page.waitForTimeout(300)
       heapBeforeBytes = await jsHeapUsed(cdp)
       await page.getByText('错题统计', { exact: true }).first().tap()
@@ -309,12 +347,14 @@ export function longList(
       p95FrameMs: quantile(scroll.deltas, 0.95),
       medianFrameMs: quantile(scroll.deltas, 0.5),
       maxFrameMs: Math.max(...scroll.deltas),
+      over16_7ms: scroll.deltas.filter((d) => d > SLOT_MS).length,
       over20ms: scroll.deltas.filter((d) => d > 20).length,
       idleP95FrameMs: quantile(idle, 0.95),
       heapBeforeBytes,
       heapAfterBytes,
       loadMs,
       frameSlots: frameSlots(scroll.deltas),
+      deltas: scroll.deltas,
     }
   })
 }

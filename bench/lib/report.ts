@@ -1,5 +1,5 @@
-import { fmt, type Compared, type ListFigures, type SizeFigures } from './figures'
-import type { Summary } from './stats'
+import { fmt, type Compared, type ListFigures, type SizeFigures, type Verdict } from './figures'
+import type { Interval, Summary } from './stats'
 
 // The one table the bench prints, and the shape of results.json.
 
@@ -9,7 +9,7 @@ export interface Row {
   floor?: string
   ratio?: string
   target?: string
-  met?: boolean
+  met?: boolean | Verdict
   note?: string
 }
 
@@ -17,7 +17,7 @@ const COLUMNS: [keyof Row, string][] = [
   ['figure', 'figure'],
   ['ours', 'ours: median (min-max)'],
   ['floor', 'floor'],
-  ['ratio', 'ours/floor'],
+  ['ratio', 'ours/floor [95 % interval]'],
   ['target', 'target'],
   ['met', 'met'],
   ['note', 'note'],
@@ -25,7 +25,11 @@ const COLUMNS: [keyof Row, string][] = [
 
 function cell(row: Row, key: keyof Row): string {
   const value = row[key]
-  if (key === 'met') return value === undefined ? '' : value ? 'yes' : 'NO'
+  if (key === 'met') {
+    if (value === undefined) return ''
+    if (value === 'unresolved') return 'NO (unresolved)'
+    return value === true || value === 'met' ? 'yes' : 'NO'
+  }
   return value === undefined ? '' : String(value)
 }
 
@@ -63,15 +67,18 @@ export interface Results {
 const range = (s: Summary, digits = 0, scale = 1) =>
   `${fmt(s.median * scale, digits)} (${fmt(s.min * scale, digits)}-${fmt(s.max * scale, digits)})`
 
+const within = (value: number, ci: Interval, digits: number, scale = 1, unit = '') =>
+  `${fmt(value * scale, digits)}${unit} [${fmt(ci.low * scale, digits)}-${fmt(ci.high * scale, digits)}]`
+
 function comparedRow(figure: string, c: Compared): Row {
   return {
     figure,
     ours: range(c.ours),
     floor: range(c.floor),
-    ratio: c.ratio === null ? '-' : `${fmt(c.ratio, 2)}x`,
+    ratio: within(c.ratio, c.ratioCi95, 2, 1, 'x'),
     target: `<= ${fmt(c.target, 1)}x`,
-    met: c.met,
-    note: `run by run: ${range(c.pairedRatio, 2)}`,
+    met: c.verdict,
+    note: `run by run: ${range(c.pairedRatio, 2)}; of medians ${fmt(c.ratioOfMedians ?? NaN, 2)}x`,
   }
 }
 
@@ -85,6 +92,7 @@ export function tableRows(results: Results): Row[] {
   if (pageOpen) rows.push(comparedRow('page open (ms)', pageOpen))
   if (list) {
     const mb = 1 / 1048576
+    const all = list.allFrames
     rows.push(
       {
         figure: `row elements at ${list.questions} questions`,
@@ -95,17 +103,24 @@ export function tableRows(results: Results): Row[] {
         note: `most while scrolling: ${fmt(list.maxRowElementsWhileScrolling.max)}`,
       },
       {
-        figure: 'p95 frame while scrolling (ms)',
-        ours: range(list.p95FrameMs, 1),
-        floor: range(list.floor.p95FrameMs, 1),
-        target: `< ${list.targets.p95FrameMs}`,
-        met: list.met.p95FrameMs,
-        note: `idle page p95: ${fmt(list.idleP95FrameMs.median, 1)}`,
+        figure: 'frames over 20 ms, all runs (%)',
+        ours: within(all.over20msShare, all.over20msCi95, 1, 100),
+        floor: fmt(all.floor.over20msShare * 100, 1),
+        target: `<= ${fmt(list.targets.framesOver20msShare * 100)}`,
+        met: list.verdict.framesOver20msShare,
+        note: `run by run: ${range(list.framesOver20msShare, 1, 100)}`,
       },
       {
-        figure: 'frames over 20 ms while scrolling (%)',
-        ours: range(list.framesOver20msShare, 0, 100),
-        floor: range(list.floor.framesOver20msShare, 0, 100),
+        figure: 'frames over 16.7 ms, all runs (%)',
+        ours: within(all.over16_7msShare, all.over16_7msCi95, 1, 100),
+        floor: fmt(all.floor.over16_7msShare * 100, 1),
+      },
+      {
+        figure: 'p95 frame while scrolling, all runs (ms)',
+        ours: fmt(all.p95FrameMs, 1),
+        floor: fmt(all.floor.p95FrameMs, 1),
+        ratio: `${fmt(all.p95Ratio, 2)}x`,
+        note: `run by run: ${range(list.p95FrameMs, 1)}; idle page p95: ${fmt(list.idleP95FrameMs.median, 1)}`,
       },
       {
         figure: 'JS heap after loading (MB)',
@@ -116,14 +131,24 @@ export function tableRows(results: Results): Row[] {
   }
   if (size) {
     const kb = (n: number) => fmt(n / 1024, 1)
+    const asked = size.requested
     rows.push(
       {
-        figure: 'teamPage JS before first render (KB gzip)',
-        ours: kb(size.teamPage.js.gzip),
+        figure: 'teamPage JS asked for before the first row (KB gzip)',
+        ours: kb(asked.js.gzip),
         target: `<= ${kb(size.target)}`,
         met: size.met,
+        note: `${asked.js.files.length} files, over ${asked.loads} cold starts`,
       },
-      { figure: 'teamPage CSS before first render (KB gzip)', ours: kb(size.teamPage.css.gzip) },
+      {
+        figure: 'teamPage CSS, fonts, HTML before the first row (KB gzip)',
+        ours: `${kb(asked.css.gzip)}, ${kb(asked.font.gzip)}, ${kb(asked.html.gzip)}`,
+      },
+      {
+        figure: 'teamPage JS by static imports (KB gzip)',
+        ours: kb(size.teamPage.js.gzip),
+        note: 'entry and page chunk with their static imports',
+      },
       { figure: 'whole build JS (KB gzip)', ours: kb(size.build.js.gzip) },
       { figure: 'whole build CSS (KB gzip)', ours: kb(size.build.css.gzip) },
     )

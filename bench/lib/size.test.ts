@@ -6,8 +6,10 @@ import { describe, expect, it } from 'vitest'
 import {
   chunkKeyOf,
   filesBeforeRender,
+  filesRequestedBefore,
   gzipBytes,
   listFiles,
+  measureByKind,
   measureFiles,
   type Manifest,
 } from './size'
@@ -111,5 +113,68 @@ describe('measuring a build', () => {
     expect(group.gzip).toBeLessThan(text.length / 10)
     expect(group.gzip).toBe(group.files[0]!.gzip + group.files[1]!.gzip)
     expect(group.files[0]!.gzip).toBe(gzipBytes(Buffer.from(text)))
+  })
+})
+
+describe('filesRequestedBefore', () => {
+  const origin = 'http://127.0.0.1:7405'
+  const load = (shownAt: number, resources: [string, number][]) => ({
+    documentUrl: `${origin}/index.html?page=teamPage&params=%7B%7D`,
+    resources: resources.map(([name, start]) => ({ name, start })),
+    shownAt,
+  })
+
+  it('counts the document and the files asked for before the content showed, in each load', () => {
+    const loads = [
+      load(500, [
+        [`${origin}/assets/index.js`, 10],
+        [`${origin}/assets/index.css?used`, 12],
+        [`${origin}/assets/vant-icon.woff2`, 480],
+        // The API is not a file of the build, and what is asked for after the row is not counted.
+        ['http://127.0.0.1:7404/Orvessa/group/getGroups', 300],
+        [`${origin}/assets/later.js`, 501],
+      ]),
+      load(400, [
+        [`${origin}/assets/index.js`, 10],
+        [`${origin}/assets/vant-icon.woff2`, 450],
+      ]),
+    ]
+    expect(Object.fromEntries(filesRequestedBefore(loads, origin))).toEqual({
+      'index.html': 2,
+      'assets/index.js': 2,
+      'assets/index.css': 1,
+      'assets/vant-icon.woff2': 1,
+    })
+  })
+
+  it('names a folder address by its index file and decodes escaped names', () => {
+    const files = filesRequestedBefore(
+      [
+        {
+          documentUrl: `${origin}/`,
+          resources: [{ name: `${origin}/a%20b.js`, start: 0 }],
+          shownAt: 1,
+        },
+      ],
+      origin,
+    )
+    expect([...files.keys()]).toEqual(['index.html', 'a b.js'])
+  })
+})
+
+describe('measureByKind', () => {
+  it('sorts the files by what the browser does with them', () => {
+    const root = mkdtempSync(join(tmpdir(), 'bench-kind-'))
+    for (const f of ['index.html', 'a.js', 'b.css', 'c.woff2', 'd.png'])
+      writeFileSync(join(root, f), f)
+    const sizes = measureByKind(root, ['index.html', 'a.js', 'b.css', 'c.woff2', 'd.png'])
+    expect(sizes.html.files.map((f) => f.file)).toEqual(['index.html'])
+    expect(sizes.js.files.map((f) => f.file)).toEqual(['a.js'])
+    expect(sizes.css.files.map((f) => f.file)).toEqual(['b.css'])
+    expect(sizes.font.files.map((f) => f.file)).toEqual(['c.woff2'])
+    expect(sizes.other.files.map((f) => f.file)).toEqual(['d.png'])
+    expect(sizes.all.gzip).toBe(
+      sizes.html.gzip + sizes.js.gzip + sizes.css.gzip + sizes.font.gzip + sizes.other.gzip,
+    )
   })
 })

@@ -94,3 +94,69 @@ export function listFiles(root: string, extensions: readonly string[]): string[]
   walk(root)
   return out.sort()
 }
+
+/** What a page load fetched, as the bench reads it from the page's Resource Timing afterwards. */
+export interface LoadRecord {
+  /** The document's address. */
+  documentUrl: string
+  resources: { name: string; start: number }[]
+  /** When the wanted content first showed, on the same clock as the resources' starts. */
+  shownAt: number
+}
+
+/**
+ * The files of `origin` that loads asked for before their content showed (the document
+ * included), as paths in the build, each with the number of loads that asked for it before
+ * then. Other origins (the API) are not files of the build.
+ */
+export function filesRequestedBefore(
+  loads: readonly LoadRecord[],
+  origin: string,
+): Map<string, number> {
+  const seen = new Map<string, number>()
+  const fileOf = (url: string) => {
+    const path = decodeURIComponent(new URL(url).pathname).replace(/^\/+/, '')
+    return path === '' || path.endsWith('/') ? `${path}index.html` : path
+  }
+  for (const load of loads) {
+    const files = new Set<string>()
+    for (const url of [
+      load.documentUrl,
+      ...load.resources.filter((r) => r.start < load.shownAt).map((r) => r.name),
+    ]) {
+      if (new URL(url).origin === origin) files.add(fileOf(url))
+    }
+    for (const file of files) seen.set(file, (seen.get(file) ?? 0) + 1)
+  }
+  return seen
+}
+
+export type FileKind = 'html' | 'js' | 'css' | 'font' | 'other'
+
+export function kindOf(file: string): FileKind {
+  if (/\.html?$/.test(file)) return 'html'
+  if (/\.m?js$/.test(file)) return 'js'
+  if (file.endsWith('.css')) return 'css'
+  if (/\.(woff2?|ttf|otf)$/.test(file)) return 'font'
+  return 'other'
+}
+
+/** These files' sizes by kind. */
+export function measureByKind(
+  root: string,
+  files: readonly string[],
+): Record<FileKind, SizeGroup> & { all: SizeGroup } {
+  const of = (kind: FileKind) =>
+    measureFiles(
+      root,
+      files.filter((f) => kindOf(f) === kind),
+    )
+  return {
+    html: of('html'),
+    js: of('js'),
+    css: of('css'),
+    font: of('font'),
+    other: of('other'),
+    all: measureFiles(root, files),
+  }
+}

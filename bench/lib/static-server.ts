@@ -21,7 +21,9 @@ export async function serveStatic(root: string, port: number): Promise<StaticSer
       res.writeHead(405).end()
       return
     }
-    files(req, res, () => res.writeHead(404).end())
+    files(req, res, () => {
+      res.writeHead(404).end()
+    })
   })
   await new Promise<void>((ok, fail) => {
     server.once('error', fail)
