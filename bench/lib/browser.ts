@@ -28,7 +28,7 @@ export const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4)
 export const CORES = pinnedCores(process.env.BENCH_CORES)
 
 export function pinnedCores(setting: string | undefined): string | null {
-  const cores = (setting ?? '2,3').trim()
+  const cores = (setting || '2,3').trim()
   if (cores === 'off') return null
   if (!/^\d+(-\d+)?(,\d+(-\d+)?)*$/.test(cores)) {
     throw new Error(`BENCH_CORES wants a core list such as 2,3 or 2-3, or off; got ${setting}`)

@@ -325,6 +325,8 @@ export interface SizeFigures {
     loads: number
     /** In how many of the loads each file was asked for before the row showed. */
     seenIn: Record<string, number>
+    /** Asked for but not in the build (the browser's own favicon look-up): nothing was sent. */
+    notInBuild: string[]
   }
   /** The entry, the "teamPage" chunk and their static imports, from the manifest: diagnosis. */
   teamPage: { js: SizeGroup; css: SizeGroup }
@@ -358,9 +360,16 @@ export function sizeFigures(
     ? (JSON.parse(readFileSync(statsFile, 'utf8')) as ChunkStat[])
     : []
   const seen = filesRequestedBefore(coldStarts.map(loadOf), moduleOrigin)
-  const requested = measureByKind(moduleDir, [...seen.keys()].sort())
+  const asked = [...seen.keys()].sort()
+  const inBuild = asked.filter((file) => existsSync(join(moduleDir, file)))
+  const requested = measureByKind(moduleDir, inBuild)
   return {
-    requested: { ...requested, loads: coldStarts.length, seenIn: Object.fromEntries(seen) },
+    requested: {
+      ...requested,
+      loads: coldStarts.length,
+      seenIn: Object.fromEntries(seen),
+      notInBuild: asked.filter((file) => !inBuild.includes(file)),
+    },
     teamPage: { js, css },
     build: {
       js: measureFiles(moduleDir, listFiles(moduleDir, ['.js'])),

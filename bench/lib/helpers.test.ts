@@ -4,6 +4,7 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pinnedCores } from './browser'
 import { makeUp, partOf } from './makeup'
 import { summarizeProfile, type CpuProfile } from './profile'
 import { frameSlots } from './measure'
@@ -228,5 +229,22 @@ describe('frameSlots', () => {
       '3': 1,
       more: 2,
     })
+  })
+})
+
+describe('pinnedCores', () => {
+  it.each([
+    [undefined, '2,3'],
+    ['', '2,3'],
+    ['0,1', '0,1'],
+    [' 4-5 ', '4-5'],
+    ['1,3-4', '1,3-4'],
+    ['off', null],
+  ])('reads %s as %s', (setting, cores) => {
+    expect(pinnedCores(setting)).toBe(cores)
+  })
+
+  it.each(['two', '2;3', '2,', '-1'])('refuses %j', (setting) => {
+    expect(() => pinnedCores(setting)).toThrow(/BENCH_CORES/)
   })
 })

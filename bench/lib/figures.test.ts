@@ -1,0 +1,147 @@
+// @vitest-environment node
+import { describe, expect, it, vi } from 'vitest'
+import type { Timeline } from './browser'
+import { compare, listFigures, phases, verdictOf, type Run } from './figures'
+import type { LongList, Target } from './measure'
+
+const timeline = (over: Partial<Timeline> = {}): Timeline => ({
+  timeOrigin: 0,
+  documentUrl: 'http://127.0.0.1:1/index.html',
+  changedAt: 0,
+  firstContentfulPaint: null,
+  longTasks: [],
+  responseEnd: 0,
+  domContentLoaded: 0,
+  resources: [],
+  host: [],
+  ...over,
+})
+const target = (name: Target['name']): Target => ({ name, url: () => '' })
+
+describe('verdictOf', () => {
+  it.each([
+    { low: 1.5, high: 1.9, verdict: 'met' },
+    { low: 1.5, high: 2.0, verdict: 'met' },
+    { low: 1.8, high: 2.3, verdict: 'unresolved' },
+    { low: 2.1, high: 2.6, verdict: 'missed' },
+  ])('decides [$low, $high] against 2 as $verdict', ({ low, high, verdict }) => {
+    expect(verdictOf({ low, high, level: 0.95 }, 2)).toBe(verdict)
+  })
+})
+
+describe('compare', () => {
+  vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
+
+  // Pair by pair, ours over the floor is 2.2 or 2.5 in all runs but one; the medians, taken
+  // apart, come from that one pair and divide to 1.5.
+  const pairs: [number, number][] = [
+    ...Array.from({ length: 7 }, (): [number, number] => [250, 100]),
+    [450, 300],
+    ...Array.from({ length: 7 }, (): [number, number] => [1100, 500]),
+  ]
+  const ours = pairs.map(([o]) => o)
+  const floor = pairs.map(([, f]) => f)
+
+  async function compared() {
+    const calls: string[] = []
+    const times = { ours: [...ours], floor: [...floor] }
+    const result = await compare('test', 2, ours.length, [target('ours'), target('floor')], (t) => {
+      calls.push(t.name)
+      // The first call of each is the uncounted warm-up.
+      const ms = calls.filter((c) => c === t.name).length === 1 ? 99999 : times[t.name].shift()!
+      return Promise.resolve({ ms, zero: 0, timeline: timeline() })
+    })
+    return { result, calls }
+  }
+
+  it('decides on the interval of the run-by-run ratio, not on the ratio of medians', async () => {
+    const { result } = await compared()
+    expect(result.ratioOfMedians).toBeCloseTo(1.5, 9)
+    expect(result.ratio).toBeCloseTo(2.2, 9)
+    expect(result.ratioCi95.low).toBeGreaterThan(2)
+    expect(result.met).toBe(false)
+    expect(result.verdict).toBe('missed')
+  })
+
+  it('leaves the warm-ups out and alternates which page goes first', async () => {
+    const { result, calls } = await compared()
+    expect(result.ours.samples).toEqual(ours)
+    expect(result.floor.samples).toEqual(floor)
+    expect(calls.slice(0, 6)).toEqual(['ours', 'floor', 'ours', 'floor', 'floor', 'ours'])
+  })
+})
+
+describe('phases', () => {
+  it('counts every landmark from the start of the timed interval', () => {
+    // A page open: the tap came 100 ms before the new page's navigation.
+    const run: Run = {
+      ms: 700,
+      zero: -100,
+      timeline: timeline({
+        responseEnd: 20,
+        domContentLoaded: 300,
+        changedAt: 580,
+        host: [{ at: 250, type: 'ready' }],
+        longTasks: [
+          { start: 200, duration: 80 },
+          // After the change that showed the code: not part of the interval's work.
+          { start: 650, duration: 90 },
+        ],
+      }),
+    }
+    expect(phases([run])).toMatchObject({
+      navigationStart: 100,
+      htmlLoaded: 120,
+      readySent: 350,
+      domContentLoaded: 400,
+      changedForShown: 680,
+      shown: 700,
+      longTaskMs: 80,
+    })
+  })
+})
+
+describe('listFigures', () => {
+  const run = (deltas: number[]): LongList =>
+    ({
+      rowElements: 17,
+      maxRowElementsWhileScrolling: 22,
+      frames: deltas.length + 1,
+      p95FrameMs: 0,
+      medianFrameMs: 0,
+      maxFrameMs: 0,
+      over16_7ms: deltas.filter((d) => d > 1000 / 60 + 1).length,
+      over20ms: deltas.filter((d) => d > 20).length,
+      idleP95FrameMs: 16.7,
+      heapBeforeBytes: null,
+      heapAfterBytes: 1,
+      loadMs: 1,
+      deltas,
+    }) as LongList
+  const frames = (n: number, slow: number, ms = 33.3) => [
+    ...Array<number>(n - slow).fill(16.7),
+    ...Array<number>(slow).fill(ms),
+  ]
+
+  it('pools the frames of all runs and decides the share on its interval', () => {
+    // 2 %, 4 % and 12 % of 100 frames: 6 % over all, and the runs cannot rule out more than 5 %.
+    const ours = [run(frames(100, 2)), run(frames(100, 4)), run(frames(100, 12))]
+    const floor = [run(frames(100, 1)), run(frames(100, 0)), run(frames(100, 0))]
+    const list = listFigures({ questions: 300, rowSelector: '.row' }, ours, floor, null)
+    expect(list.allFrames.frames).toBe(300)
+    expect(list.allFrames.over20msShare).toBeCloseTo(0.06, 9)
+    expect(list.allFrames.floor.over20msShare).toBeCloseTo(1 / 300, 9)
+    expect(list.allFrames.over20msCi95.high).toBeGreaterThan(0.05)
+    expect(list.met.framesOver20msShare).toBe(false)
+    // The per-run records go to results.json without their thousands of frame times.
+    expect(list.runs[0]).not.toHaveProperty('deltas')
+  })
+
+  it('tells a frame that missed its slot from one over 20 ms', () => {
+    const ours = [run([...frames(98, 0), 18.5, 40])]
+    const list = listFigures({ questions: 1, rowSelector: '.row' }, ours, ours, null)
+    expect(list.allFrames.over16_7msShare).toBeCloseTo(2 / 100, 9)
+    expect(list.allFrames.over20msShare).toBeCloseTo(1 / 100, 9)
+    expect(list.met.framesOver20msShare).toBe(true)
+  })
+})
