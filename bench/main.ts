@@ -30,7 +30,7 @@ import { serveStatic } from './lib/static-server'
 
 const env = process.env
 const RUNS = Number(env.BENCH_RUNS ?? 15)
-const LIST_RUNS = Number(env.BENCH_LIST_RUNS ?? 5)
+const LIST_RUNS = Number(env.BENCH_LIST_RUNS ?? 6)
 const TOKEN = env.BENCH_TOKEN ?? 'demo-teacher'
 // The virtual list's rows: the row class, on elements the virtualizer measures.
 const ROW_SELECTOR = env.BENCH_ROW_SELECTOR ?? '.row[data-index]'
