@@ -1,6 +1,7 @@
 import pluginVue from 'eslint-plugin-vue'
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
 import skipFormatting from 'eslint-config-prettier'
+import reactHooks from 'eslint-plugin-react-hooks'
 
 // Dependencies run one way: screens -> Commom/Model/Global -> bridge/container.
 // The platform layers never reach up into screens or models.
@@ -36,5 +37,7 @@ export default defineConfigWithVueTs(
     files: ['src/**/*.vue'],
     rules: { 'vue/multi-word-component-names': 'off' },
   },
+  // The bench's React peer.
+  { files: ['bench/peers/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
   skipFormatting,
 )

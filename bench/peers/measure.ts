@@ -41,9 +41,11 @@ async function screenshot(browser: Browser, target: Target, file: string): Promi
       watch: { mode: 'exact', text: first.groupName },
     })
     await page.goto(target.url('teamPage', 'peer-shot', {}), { waitUntil: 'commit' })
-    await waitForFound(page)
-    const mark = await page.evaluate(() => performance.getEntriesByName('first-row').length)
-    console.log(`first-row mark present: ${mark === 1}`)
+    const found = await waitForFound(page)
+    const mark = await page.evaluate(() => performance.getEntriesByName('first-row')[0]?.startTime)
+    console.log(
+      `peer: the stub saw the row at ${found.at.toFixed(1)} ms, the page marked it at ${mark?.toFixed(1)} ms`,
+    )
     await page.waitForTimeout(1000)
     await page.screenshot({ path: resolve(file) })
   } finally {
@@ -82,12 +84,24 @@ try {
 
   for (const mode of ['event', 'method'] as const) {
     const times: Record<string, number[]> = { ours: [], peer: [] }
+    const phases: Record<string, Record<string, number[]>> = { ours: {}, peer: {} }
+    const note = (name: string, phase: string, at: number | undefined) => {
+      if (at !== undefined) (phases[name]![phase] ??= []).push(at)
+    }
     // One uncounted warm-up of each, then the counted runs, the order flipping every round.
     for (let round = -1; round < RUNS; round++) {
       const order = round % 2 === 0 ? targets : [...targets].reverse()
       for (const [name, target] of order) {
-        const { ms } = await coldStart(browser, target, TOKEN, mode, first)
-        if (round >= 0) times[name]!.push(ms)
+        const { ms, timeline } = await coldStart(browser, target, TOKEN, mode, first)
+        if (round < 0) continue
+        times[name]!.push(ms)
+        const groups = timeline.resources.find((r) => r.name.includes('group/getGroups'))
+        note(name, 'document', timeline.responseEnd)
+        note(name, 'ready', timeline.host.find((m) => m.type === 'ready')?.at)
+        note(name, 'list request', groups?.start)
+        note(name, 'list answer', groups?.end)
+        note(name, 'row in DOM', timeline.changedAt)
+        note(name, 'row shown', ms)
       }
     }
     const ours = quantile(times.ours!, 0.5)
@@ -97,6 +111,10 @@ try {
         `ours / peer ${(ours / theirs).toFixed(2)} (runs: ours ${times.ours!.map((t) => t.toFixed(0)).join(' ')}; ` +
         `peer ${times.peer!.map((t) => t.toFixed(0)).join(' ')})`,
     )
+    for (const [name, byPhase] of Object.entries(phases)) {
+      const line = Object.entries(byPhase).map(([p, t]) => `${p} ${quantile(t, 0.5).toFixed(0)}`)
+      console.log(`  ${name}, median ms: ${line.join(', ')}`)
+    }
   }
   const oursJs = jsBeforeRender(moduleDir, 'src/TeamList/TeamPage.vue')
   const peerJs = jsBeforeRender(peer.outDir, null)

@@ -51,19 +51,19 @@ export function TeamPage({ title }: { title: string }) {
       host
         .request('user/getUserInfo', 'POST')
         .then((envelope) => {
-        if (!mounted.current || envelope.code !== 0) return
-        const data = envelope.data
-        if (typeof data !== 'object' || data === null) return
-        if ((data as Record<string, unknown>).username != null) return
-        void Dialog.confirm({
-          title: '提示',
-          content: '需要设置用户名后才能后续操作，是否去设置？',
-          cancelText: '取消',
-          confirmText: '去设置',
-          closeOnMaskClick: true,
-        }).then((go) => {
-          if (go && mounted.current) openPage('personInfo')
-        })
+          if (!mounted.current || envelope.code !== 0) return
+          const data = envelope.data
+          if (typeof data !== 'object' || data === null) return
+          if ((data as Record<string, unknown>).username != null) return
+          void Dialog.confirm({
+            title: '提示',
+            content: '需要设置用户名后才能后续操作，是否去设置？',
+            cancelText: '取消',
+            confirmText: '去设置',
+            closeOnMaskClick: true,
+          }).then((go) => {
+            if (go && mounted.current) openPage('personInfo')
+          })
         })
         .catch(showFailure)
     }

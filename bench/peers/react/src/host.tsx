@@ -8,12 +8,21 @@ export interface Host {
   tokens: TokenStore
   /** This native page's id, given by the host in the URL. */
   uniqueId: string
-  request(path: string, method: 'GET' | 'POST', parameters?: Record<string, unknown>): Promise<Envelope>
+  request(
+    path: string,
+    method: 'GET' | 'POST',
+    parameters?: Record<string, unknown>,
+  ): Promise<Envelope>
 }
 
 const HostContext = createContext<Host | null>(null)
 
-export function createHost(bridge: Bridge, tokens: TokenStore, uniqueId: string, apiBase: string): Host {
+export function createHost(
+  bridge: Bridge,
+  tokens: TokenStore,
+  uniqueId: string,
+  apiBase: string,
+): Host {
   return {
     bridge,
     tokens,
