@@ -102,6 +102,7 @@ export default defineConfig(({ mode, command }) => {
         'host/**/*.test.ts',
         'bench/**/*.test.ts',
         'build/**/*.test.ts',
+        'bench/peers/**/*.test.tsx',
       ],
       exclude: ['bench/out/**', 'node_modules/**'],
       setupFiles: ['test/setup.ts'],
@@ -110,7 +111,7 @@ export default defineConfig(({ mode, command }) => {
       reporters: process.env.CI ? ['default', 'json'] : ['default'],
       outputFile: { json: 'reports/unit.json' },
       unstubGlobals: true,
-      server: { deps: { inline: ['vant'] } },
+      server: { deps: { inline: ['vant', 'antd-mobile'] } },
     },
   }
 })

@@ -44,29 +44,26 @@ export function TeamPage({ title }: { title: string }) {
 
   useEffect(() => {
     mounted.current = true
-    const hadToken = host.tokens.token !== null
     retrieveData()
-    // The name check is skipped on a start that had to ask the host for the token.
-    if (hadToken) {
-      host
-        .request('user/getUserInfo', 'POST')
-        .then((envelope) => {
-          if (!mounted.current || envelope.code !== 0) return
-          const data = envelope.data
-          if (typeof data !== 'object' || data === null) return
-          if ((data as Record<string, unknown>).username != null) return
-          void Dialog.confirm({
-            title: '提示',
-            content: '需要设置用户名后才能后续操作，是否去设置？',
-            cancelText: '取消',
-            confirmText: '去设置',
-            closeOnMaskClick: true,
-          }).then((go) => {
-            if (go && mounted.current) openPage('personInfo')
-          })
+    // Once per start. Without a token this is dropped unsent, and not repeated when it comes.
+    host
+      .request('user/getUserInfo', 'POST')
+      .then((envelope) => {
+        if (!mounted.current || envelope.code !== 0) return
+        const data = envelope.data
+        if (typeof data !== 'object' || data === null) return
+        if ((data as Record<string, unknown>).username != null) return
+        void Dialog.confirm({
+          title: '提示',
+          content: '需要设置用户名后才能后续操作，是否去设置？',
+          cancelText: '取消',
+          confirmText: '去设置',
+          closeOnMaskClick: true,
+        }).then((go) => {
+          if (go && mounted.current) openPage('personInfo')
         })
-        .catch(showFailure)
-    }
+      })
+      .catch(showFailure)
     const stop = host.tokens.onAnswer(() => retrieveData())
     return () => {
       mounted.current = false

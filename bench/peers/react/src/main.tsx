@@ -1,24 +1,12 @@
 import { StrictMode } from 'react'
-import { createRoot, type Root } from 'react-dom/client'
+import { createRoot } from 'react-dom/client'
 import 'antd-mobile/es/global'
-import { unstableSetRender } from 'antd-mobile/es/utils/unstable-render'
+import './admRender'
 import { Bridge, detectTransport } from './bridge'
 import { createHost, HostProvider } from './host'
 import { TeamPage } from './TeamPage'
 import { TokenStore } from './token'
 import './main.css'
-
-// antd-mobile 5 renders its toasts and dialogs with the pre-19 render call; React 19 wants a root.
-unstableSetRender((node, container) => {
-  const holder = container as Element & { _reactRoot?: Root }
-  holder._reactRoot ??= createRoot(container)
-  const root = holder._reactRoot
-  root.render(node)
-  return async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0))
-    root.unmount()
-  }
-})
 
 // A host that never answers `ready` still gets its page, this long after boot.
 const HANDSHAKE_LIMIT_MS = 300
