@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Browser } from '@playwright/test'
-import { PHONE, launch, preparePage, waitForFound } from '../lib/browser'
+import { PHONE, foundOn, launch, preparePage } from '../lib/browser'
 import { coldStart, targetAt, type Target } from '../lib/measure'
 import { ROOT, buildModule, firstGroup, startApi } from '../lib/services'
 import { filesBeforeRender, chunkKeyOf, measureFiles, type Manifest } from '../lib/size'
@@ -40,8 +40,9 @@ async function screenshot(browser: Browser, target: Target, file: string): Promi
       tokenMode: 'event',
       watch: { mode: 'exact', text: first.groupName },
     })
+    const seen = foundOn(page)
     await page.goto(target.url('teamPage', 'peer-shot', {}), { waitUntil: 'commit' })
-    const found = await waitForFound(page)
+    const found = await seen
     const mark = await page.evaluate(() => performance.getEntriesByName('first-row')[0]?.startTime)
     console.log(
       `peer: the stub saw the row at ${found.at.toFixed(1)} ms, the page marked it at ${mark?.toFixed(1)} ms`,
