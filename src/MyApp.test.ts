@@ -1,33 +1,26 @@
-import { mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { Bridge, installBridge } from './bridge/bridge'
-import { MemoryHost } from './bridge/memory'
+import type { MemoryHost } from './bridge/memory'
 import type { JsonMap } from './bridge/messages'
 import { DioUtils } from './Commom/DioUtils'
-import { PageContainer, usePage, type PageHandle } from './container'
+import { usePage, type PageContainer, type PageHandle } from './container'
 import { Global } from './Global'
 import { MyApp, tokenListener } from './MyApp'
+import { startHost, type TestHost } from '../test/host'
 import { fakeApi, flush } from '../test/screen'
 
+let t: TestHost
 let host: MemoryHost
+let container: PageContainer
 let lines: string[]
 
 beforeEach(() => {
-  PageContainer.resetForTests()
   Global.resetForTests()
-  host = new MemoryHost()
-  installBridge(new Bridge(host.transport))
-  lines = []
-  vi.spyOn(console, 'log').mockImplementation(
-    (...args: unknown[]) => void lines.push(args.join(' ')),
-  )
+  t = startHost()
+  ;({ host, container, lines } = t)
 })
 
-afterEach(() => {
-  PageContainer.resetForTests()
-  installBridge(new Bridge(null))
-})
+afterEach(() => t.stop())
 
 describe('the token listener', () => {
   it.each<{ args: JsonMap; before: string; after: string | undefined }>([
@@ -54,7 +47,7 @@ describe('the token listener', () => {
 describe('MyApp', () => {
   it('gives the first request the token of an early host event, without asking the host', async () => {
     const api = fakeApi({ token: undefined })
-    const app = mount(MyApp)
+    const app = t.mountFrame(MyApp)
     host.send({ type: 'event', name: 'token', args: { token: 'from-event' } })
     await flush()
     await DioUtils.request('group/getGroups')
@@ -64,13 +57,13 @@ describe('MyApp', () => {
   })
 
   it('registers the page table: groupDetailPage gets its parameters, the others a title', () => {
-    const app = mount(MyApp)
+    const app = t.mountFrame(MyApp)
     const params = { groupId: '7', groupName: '一班' }
-    expect(PageContainer.build('groupDetailPage', params, 'u')?.props).toEqual({ params })
-    expect(PageContainer.build('teamPage', { ignored: 1 }, 'u')?.props).toEqual({
+    expect(container.build('groupDetailPage', params, 'u')?.props).toEqual({ params })
+    expect(container.build('teamPage', { ignored: 1 }, 'u')?.props).toEqual({
       title: '群组列表',
     })
-    expect(PageContainer.build('groupMemberPage', {}, 'u')?.props).toEqual({ title: '群成员' })
+    expect(container.build('groupMemberPage', {}, 'u')?.props).toEqual({ title: '群成员' })
     app.unmount()
   })
 
@@ -80,8 +73,8 @@ describe('MyApp', () => {
       page = usePage()
       return () => h('i')
     })
-    const app = mount(MyApp)
-    PageContainer.showPage('x', 'p1', {}, { spec: { component: Screen } })
+    const app = t.mountFrame(MyApp)
+    container.showPage('x', 'p1', {}, { screen: { component: Screen } })
     await flush()
     app.vm.$forceUpdate()
     await flush()
@@ -98,7 +91,7 @@ describe('MyApp', () => {
   })
 
   it('shows a white, empty home view before any page is open', () => {
-    const app = mount(MyApp)
+    const app = t.mountFrame(MyApp)
     const frame = app.find('.vt-frame')
     expect(frame.element.children).toHaveLength(0)
     expect((frame.element as HTMLElement).style.background).toMatch(/#fff|rgb\(255, 255, 255\)/)

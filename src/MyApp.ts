@@ -2,7 +2,7 @@ import { defineComponent, h } from 'vue'
 import type { JsonMap } from './bridge/messages'
 import {
   createFrame,
-  PageContainer,
+  useContainer,
   type CloseResult,
   type NavigatorObserver,
   type RouteInfo,
@@ -53,9 +53,10 @@ export function _onRoutePushed(
 export const MyApp = defineComponent({
   name: 'MyApp',
   setup() {
-    PageContainer.addEventListener('token', tokenListener)
-    PageContainer.registerPages(pageTable)
-    PageContainer.addObserver(new TestBoostNavigatorObserver())
+    const container = useContainer()
+    container.addEventListener('token', tokenListener)
+    container.registerPages(pageTable)
+    container.addObserver(new TestBoostNavigatorObserver())
     const Frame = createFrame({ onRoutePushed: _onRoutePushed })
     return () => h(Frame)
   },

@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import './Commom/screen.css'
 import { Bridge, installBridge } from './bridge/bridge'
 import { selectTransport } from './bridge/transport'
-import { PageContainer } from './container'
+import { createPageContainer } from './container'
 import { MyApp } from './MyApp'
 import { HOST_ORIGINS } from './settings'
 
@@ -11,7 +11,7 @@ document.documentElement.lang = 'en-US'
 
 const transport = selectTransport(window, HOST_ORIGINS)
 if (!transport) console.log('bridge: no host found; host calls will not be answered')
-installBridge(new Bridge(transport))
+const container = createPageContainer(installBridge(new Bridge(transport)))
 
-createApp(MyApp).mount('#app')
-void PageContainer.boot(window.location.search)
+createApp(MyApp).use(container).mount('#app')
+void container.boot(window.location.search)

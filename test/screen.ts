@@ -1,13 +1,13 @@
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { nextTick, type Component } from 'vue'
 import { closeDialog } from 'vant'
 import { onTestFinished, vi } from 'vitest'
-import { Bridge, installBridge } from '../src/bridge/bridge'
-import { MemoryHost } from '../src/bridge/memory'
-import { createFrame, PageContainer, type ScreenSpec } from '../src/container'
+import type { MemoryHost } from '../src/bridge/memory'
+import type { PageContainer, ScreenEntry } from '../src/container'
 import { DioUtils, type Envelope } from '../src/Commom/DioUtils'
 import { Toast } from '../src/Commom/Toast'
 import { Global } from '../src/Global'
+import { startHost } from './host'
 
 // Helpers for screen tests: a fake server behind `fetch`, and a screen mounted in a native
 // page of the real container over an in-memory host. See test/README.md.
@@ -143,13 +143,14 @@ export function fakeApi(options: { token?: string | undefined } = {}): FakeApi {
 export interface MountedScreen {
   wrapper: VueWrapper
   host: MemoryHost
+  container: PageContainer
   uniqueId: string
   /** Texts shown with Toast.show, in order. */
   toasts(): string[]
   /** Closes the native page; the screen unmounts. */
   close(): Promise<void>
   /** The screens currently pushed above the first one, bottom first. */
-  pushed(): ScreenSpec[]
+  pushed(): ScreenEntry[]
 }
 
 /**
@@ -165,33 +166,30 @@ export async function mountScreen(
   const pageName = options.pageName ?? 'testPage'
   const toasts: string[] = []
   // Screens log every request; a test that reads the console spies on it itself.
-  if (!vi.isMockFunction(console.log)) vi.spyOn(console, 'log').mockImplementation(() => {})
+  const t = startHost()
   vi.spyOn(Toast, 'show').mockImplementation((message: string) => void toasts.push(message))
 
-  PageContainer.resetForTests()
-  const host = new MemoryHost()
-  installBridge(new Bridge(host.transport))
-  PageContainer.showPage(pageName, uniqueId, {}, { spec: { component, props } })
-  const wrapper = mount(createFrame(), { attachTo: document.body })
+  const { host, container } = t
+  container.showPage(pageName, uniqueId, {}, { screen: { component, props } })
+  const wrapper = t.mountFrame()
   onTestFinished(async () => {
     // A dialog is teleported to the body and would outlive the screen.
     closeDialog()
     await flush()
-    wrapper.unmount()
-    PageContainer.resetForTests()
-    installBridge(new Bridge(null))
+    t.stop()
   })
   await flush()
   return {
     wrapper,
     host,
+    container,
     uniqueId,
     toasts: () => [...toasts],
     async close() {
-      PageContainer.close(uniqueId, null)
+      container.close(uniqueId, null)
       await flush()
     },
-    pushed: () => PageContainer.stack(uniqueId).slice(1),
+    pushed: () => container.stack(uniqueId).slice(1),
   }
 }
 

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Bridge, installBridge } from '../bridge/bridge'
-import { MemoryHost } from '../bridge/memory'
-import { PageContainer } from '../container'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { MemoryHost } from '../bridge/memory'
+import type { PageHandle } from '../container'
+import { startHost, type TestHost } from '../../test/host'
 import { flush } from '../../test/screen'
 import { confirm } from './dialog'
 
@@ -20,18 +20,18 @@ function button(text: string): HTMLElement {
   return found
 }
 
+let t: TestHost
 let host: MemoryHost
+let page: PageHandle
 
 beforeEach(() => {
-  PageContainer.resetForTests()
-  host = new MemoryHost()
-  installBridge(new Bridge(host.transport))
-  vi.spyOn(console, 'log').mockImplementation(() => {})
+  t = startHost()
+  host = t.host
+  page = t.container.showPage('x', 'p1', {}, { screen: { component: { render: () => null } } })
 })
 
 afterEach(async () => {
-  PageContainer.resetForTests()
-  installBridge(new Bridge(null))
+  t.stop()
   await flush()
 })
 
@@ -45,14 +45,14 @@ describe('confirm', () => {
       false,
     ],
   ])('resolves on %s', async (_name, act, choice) => {
-    const answer = confirm(options)
+    const answer = confirm(page, options)
     await flush()
     act()
     await expect(answer).resolves.toBe(choice)
   })
 
   it('shows the message as text, never as markup', async () => {
-    const answer = confirm(options)
+    const answer = confirm(page, options)
     await flush()
     const message = document.body.querySelector('.van-dialog__message')!
     expect(message.textContent).toBe(options.message)
@@ -62,8 +62,7 @@ describe('confirm', () => {
   })
 
   it('closes on the host back button without stepping the page back', async () => {
-    PageContainer.showPage('x', 'p1', {}, { spec: { component: { render: () => null } } })
-    const answer = confirm(options)
+    const answer = confirm(page, options)
     await flush()
     host.send({ type: 'backPressed', uniqueId: 'p1' })
     await expect(answer).resolves.toBe(false)
@@ -76,8 +75,7 @@ describe('confirm', () => {
   })
 
   it('leaves the overlay list once answered', async () => {
-    PageContainer.showPage('x', 'p1', {}, { spec: { component: { render: () => null } } })
-    const answer = confirm(options)
+    const answer = confirm(page, options)
     await flush()
     button('确定').click()
     await answer

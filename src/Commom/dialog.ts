@@ -1,5 +1,5 @@
 import type { DialogOptions } from 'vant'
-import { registerOverlay } from '../container'
+import type { PageHandle } from '../container'
 
 export interface ConfirmOptions {
   title: string
@@ -9,10 +9,10 @@ export interface ConfirmOptions {
 }
 
 /**
- * A confirm dialog that resolves true on confirm and false on cancel, a tap outside or the
- * host's back button. The message is shown as plain text.
+ * A confirm dialog of `page` that resolves true on confirm and false on cancel, a tap outside
+ * or the host's back button on that page. The message is shown as plain text.
  */
-export function confirm(options: ConfirmOptions): Promise<boolean> {
+export function confirm(page: PageHandle, options: ConfirmOptions): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     let settled = false
     let close = () => {}
@@ -26,7 +26,7 @@ export function confirm(options: ConfirmOptions): Promise<boolean> {
       close()
       settle(false)
     }
-    const unregister = registerOverlay(dismiss)
+    const unregister = page.registerOverlay(dismiss)
     // Vant closes on its own overlay without settling the promise, so the tap is ours to handle.
     const dialog: DialogOptions & { onClickOverlay: () => void } = {
       title: options.title,

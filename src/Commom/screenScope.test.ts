@@ -1,12 +1,11 @@
-import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { Bridge, installBridge } from '../bridge/bridge'
-import { MemoryHost } from '../bridge/memory'
-import { createFrame, PageContainer, usePage, type PageHandle } from '../container'
+import { usePage, type PageHandle } from '../container'
+import { startHost, type TestHost } from '../../test/host'
 import { flush } from '../../test/screen'
 import { useScreenScope, type ScreenScope } from './screenScope'
 
+let t: TestHost
 let scopes: ScreenScope[]
 let page: PageHandle | undefined
 const Screen = defineComponent(() => {
@@ -17,23 +16,18 @@ const Screen = defineComponent(() => {
 
 beforeEach(() => {
   scopes = []
-  PageContainer.resetForTests()
-  installBridge(new Bridge(new MemoryHost().transport))
-  vi.spyOn(console, 'log').mockImplementation(() => {})
+  t = startHost()
 })
 
-afterEach(() => {
-  PageContainer.resetForTests()
-  installBridge(new Bridge(null))
-})
+afterEach(() => t.stop())
 
 describe('a screen scope in the container', () => {
   it.each([
-    ['its page closes', () => PageContainer.close('p1', null)],
+    ['its page closes', () => t.container.close('p1', null)],
     ['it is popped', () => page!.back()],
   ])('drops callbacks the moment %s, before Vue unmounts it', async (name, leave) => {
-    PageContainer.showPage('x', 'p1', {}, { spec: { component: Screen } })
-    const frame = mount(createFrame())
+    t.container.showPage('x', 'p1', {}, { screen: { component: Screen } })
+    t.mountFrame()
     await flush()
     page!.push({ component: Screen })
     await flush()
@@ -49,7 +43,6 @@ describe('a screen scope in the container', () => {
     await flush()
     expect(stop).toHaveBeenCalledTimes(1)
     if (name === 'it is popped') expect(scopes[0]!.alive()).toBe(true)
-    frame.unmount()
   })
 
   it('lets only the latest of a series through', () => {

@@ -108,7 +108,7 @@ describe('the group detail', () => {
     })
     await backFromPushed(s)
     await tap(s, '错题统计')
-    expect(s.pushed().map((spec) => spec.props)).toEqual([{ title: '错题统计', groupId: '' }])
+    expect(s.pushed().map((screen) => screen.props)).toEqual([{ title: '错题统计', groupId: '' }])
   })
 
   it('encodes the group id so it stays one query value', async () => {
@@ -245,7 +245,7 @@ describe('the entry rows', () => {
 
     await backFromPushed(s)
     await tap(s, '错题统计')
-    expect(s.pushed().map((spec) => spec.props)).toEqual([{ title: '错题统计', groupId: 'g1' }])
+    expect(s.pushed().map((screen) => screen.props)).toEqual([{ title: '错题统计', groupId: 'g1' }])
     expect(s.host.sentOf('openPage')).toEqual([])
   })
 })

@@ -129,7 +129,7 @@ describe('GroupMemberPage', () => {
     await flush()
     await first!.trigger('click')
     await flush()
-    expect(s.pushed().map((spec) => spec.props?.userId)).toEqual(['b', 'a'])
+    expect(s.pushed().map((screen) => screen.props?.userId)).toEqual(['b', 'a'])
   })
 
   it('comes back from the statistics to the same rows without asking again', async () => {

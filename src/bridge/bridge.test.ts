@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Bridge, BridgeError, installBridge, NOT_IMPLEMENTED, setContainerSink } from './bridge'
+import { Bridge, BridgeError, installBridge, NOT_IMPLEMENTED } from './bridge'
 import { EventChannel, MethodChannel } from './channels'
 import { decodeModuleMessage, encodeMessage } from './codec'
 import { MemoryHost } from './memory'
@@ -8,11 +8,12 @@ import { androidTransport, parentFrameTransport, selectTransport } from './trans
 import { flush } from '../../test/screen'
 
 let host: MemoryHost
+let bridge: Bridge
 let lines: string[]
 
 beforeEach(() => {
   host = new MemoryHost()
-  installBridge(new Bridge(host.transport))
+  bridge = installBridge(new Bridge(host.transport))
   lines = []
   vi.spyOn(console, 'log').mockImplementation(
     (...args: unknown[]) => void lines.push(args.join(' ')),
@@ -109,7 +110,7 @@ describe('messages from the host', () => {
     ['a back press without its page', '{"type":"backPressed"}'],
   ])('drops %s with one console line that does not repeat it', async (_name, text) => {
     const sink = vi.fn()
-    setContainerSink(sink)
+    bridge.setContainerSink(sink)
     host.answer('wait', () => new Promise(() => {}))
     const pending = channel.invokeMethod('wait').then(
       () => 'settled',
@@ -132,7 +133,7 @@ describe('messages from the host', () => {
 
   it('hands page-container messages to the container', async () => {
     const sink = vi.fn()
-    setContainerSink(sink)
+    bridge.setContainerSink(sink)
     host.send({ type: 'event', name: 'token', args: { token: 't' } })
     host.send({ type: 'backPressed', uniqueId: 'p' })
     await flush()
@@ -195,8 +196,7 @@ describe('transports', () => {
     const { win, parent, deliver } = frameWindow()
     const bridge = new Bridge(parentFrameTransport(win, [ORIGIN]))
     const sink = vi.fn()
-    setContainerSink(sink)
-    void bridge
+    bridge.setContainerSink(sink)
     deliver(encodeMessage({ type: 'backPressed', uniqueId: 'p' }), 'http://evil.example', parent)
     await flush()
     expect(sink).not.toHaveBeenCalled()

@@ -32,13 +32,6 @@ interface PendingCall {
   reject(error: BridgeError): void
 }
 
-let containerSink: ((message: ContainerMessage) => void) | null = null
-
-/** Where `event`, `backPressed` and `hostReady` go, whichever bridge is installed. */
-export function setContainerSink(sink: ((message: ContainerMessage) => void) | null): void {
-  containerSink = sink
-}
-
 /**
  * One bridge per document: ids for requests, replies matched by id, and routing of the host's
  * messages. Without a transport every request fails or settles empty, so the module still runs
@@ -50,6 +43,7 @@ export class Bridge {
   private readonly streams = new Map<number, StreamHandlers>()
   private readonly cancelled = new Set<number>()
   private readonly opens = new Map<number, (result: JsonMap | null) => void>()
+  private containerSink: ((message: ContainerMessage) => void) | null = null
 
   constructor(readonly transport: Transport | null) {
     transport?.connect((text) => this.receive(text))
@@ -57,6 +51,11 @@ export class Bridge {
 
   get connected(): boolean {
     return this.transport !== null
+  }
+
+  /** Where `event`, `backPressed` and `hostReady` go: the page container over this bridge. */
+  setContainerSink(sink: ((message: ContainerMessage) => void) | null): void {
+    this.containerSink = sink
   }
 
   send(message: ModuleToHost): void {
@@ -107,7 +106,7 @@ export class Bridge {
       case 'hostReady':
       case 'event':
       case 'backPressed':
-        if (containerSink) containerSink(message)
+        if (this.containerSink) this.containerSink(message)
         else console.log(`bridge: no page container for ${message.type}`)
         return
       case 'pageResult': {

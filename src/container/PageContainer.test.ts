@@ -1,20 +1,17 @@
-import { mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { Bridge, installBridge } from '../bridge/bridge'
-import { MemoryHost } from '../bridge/memory'
+import type { MemoryHost } from '../bridge/memory'
+import { startHost, type TestHost } from '../../test/host'
 import { flush } from '../../test/screen'
 import {
-  createFrame,
   HANDSHAKE_WAIT_MS,
-  PageContainer,
   readLaunch,
-  registerOverlay,
   usePage,
   type NavigatorObserver,
   type PageBuilder,
+  type PageContainer,
   type PageHandle,
-  type ScreenSpec,
+  type ScreenEntry,
 } from '.'
 
 // A screen with state of its own: a counter, and a way to reach its page handle.
@@ -34,13 +31,15 @@ const Counter = defineComponent({
       )
   },
 })
-const counter = (label: string, name = label): ScreenSpec => ({
+const counter = (label: string, name = label): ScreenEntry => ({
   component: Counter,
   props: { label },
   name,
 })
 
+let t: TestHost
 let host: MemoryHost
+let container: PageContainer
 let lines: string[]
 let seen: string[]
 
@@ -51,37 +50,25 @@ const observer: NavigatorObserver = {
     seen.push(`pop ${route.pageName}@${route.index} to ${previous?.pageName ?? '-'}`),
 }
 
-const frames: Array<{ unmount(): void }> = []
-function mountFrame() {
-  const wrapper = mount(createFrame(), { attachTo: document.body })
-  frames.push(wrapper)
-  return wrapper
-}
+const mountFrame = () => t.mountFrame()
 
 beforeEach(() => {
-  PageContainer.resetForTests()
-  host = new MemoryHost()
-  installBridge(new Bridge(host.transport))
+  t = startHost()
+  ;({ host, container, lines } = t)
   handles.clear()
   seen = []
-  PageContainer.addObserver(observer)
-  lines = []
-  vi.spyOn(console, 'log').mockImplementation(
-    (...args: unknown[]) => void lines.push(args.join(' ')),
-  )
+  container.addObserver(observer)
 })
 
 afterEach(() => {
-  for (const frame of frames.splice(0)) frame.unmount()
+  t.stop()
   vi.useRealTimers()
-  PageContainer.resetForTests()
-  installBridge(new Bridge(null))
   document.body.innerHTML = ''
 })
 
 describe('the in-module stack', () => {
   it('keeps the covered screen alive with its state, and pops back to it', async () => {
-    PageContainer.showPage('root', 'p1', {}, { spec: counter('root') })
+    container.showPage('root', 'p1', {}, { screen: counter('root') })
     const wrapper = mountFrame()
     await flush()
     await wrapper.find('.counter-root').trigger('click')
@@ -101,7 +88,7 @@ describe('the in-module stack', () => {
   })
 
   it('closes the native page without a result on a back step at its root', async () => {
-    PageContainer.showPage('root', 'p1', {}, { spec: counter('root') })
+    container.showPage('root', 'p1', {}, { screen: counter('root') })
     const wrapper = mountFrame()
     await flush()
     handles.get('root')!.back()
@@ -116,25 +103,25 @@ describe('the in-module stack', () => {
   })
 
   it('sends the result map on close and unmounts every screen of the page', async () => {
-    PageContainer.showPage('root', 'p1', {}, { spec: counter('root') })
+    container.showPage('root', 'p1', {}, { screen: counter('root') })
     const wrapper = mountFrame()
     await flush()
     handles.get('root')!.push(counter('pushed'))
     await flush()
-    PageContainer.close('p1', { result: 'flutter' })
+    container.close('p1', { result: 'flutter' })
     await flush()
     expect(host.sentOf('closePage')).toEqual([
       { type: 'closePage', uniqueId: 'p1', result: { result: 'flutter' } },
     ])
     expect(wrapper.find('button').exists()).toBe(false)
-    expect(PageContainer.stack('p1')).toEqual([])
+    expect(container.stack('p1')).toEqual([])
   })
 
   it('builds two independent screens for the same page name', async () => {
     const builder = vi.fn<PageBuilder>((_name, params) => counter(String(params.label), 'same'))
-    PageContainer.registerPages({ same: builder })
-    PageContainer.showPage('same', 'a', { label: 'A' })
-    PageContainer.showPage('same', 'b', { label: 'B' })
+    container.registerPages({ same: builder })
+    container.showPage('same', 'a', { label: 'A' })
+    container.showPage('same', 'b', { label: 'B' })
     const wrapper = mountFrame()
     await flush()
     await wrapper.find('.counter-B').trigger('click')
@@ -146,13 +133,13 @@ describe('the in-module stack', () => {
     expect(wrapper.find('.counter-B').text()).toBe('B:1')
     expect(handles.get('A')!.uniqueId).toBe('a')
     expect(handles.get('B')!.uniqueId).toBe('b')
-    PageContainer.close('b')
+    container.close('b')
     await flush()
     expect(wrapper.find('.counter-A').isVisible()).toBe(true)
   })
 
   it('shows nothing and writes one line for a page name without a builder', async () => {
-    PageContainer.showPage('nowhere', 'p1')
+    container.showPage('nowhere', 'p1')
     const wrapper = mountFrame()
     await flush()
     expect(wrapper.find('.vt-page').text()).toBe('')
@@ -164,10 +151,10 @@ describe('the in-module stack', () => {
   })
 
   it('loads a screen given as a loader, as the page table gives them', async () => {
-    PageContainer.registerPages({
+    container.registerPages({
       lazy: () => ({ component: async () => ({ default: Counter }), props: { label: 'lazy' } }),
     })
-    PageContainer.showPage('lazy', 'p1')
+    container.showPage('lazy', 'p1')
     const wrapper = mountFrame()
     await flush()
     expect(wrapper.find('.counter-lazy').text()).toBe('lazy:0')
@@ -176,7 +163,7 @@ describe('the in-module stack', () => {
 
 describe('opening pages', () => {
   it('settles open with the close result the host reports', async () => {
-    const opened = PageContainer.open('groupDetailPage', { groupId: '7' }, { animated: true })
+    const opened = container.open('groupDetailPage', { groupId: '7' }, { animated: true })
     await flush()
     const [message] = host.sentOf('openPage')
     expect(message).toMatchObject({
@@ -189,7 +176,7 @@ describe('opening pages', () => {
   })
 
   it('settles with nothing when the page closed without a result', async () => {
-    const opened = PageContainer.open('personInfo')
+    const opened = container.open('personInfo')
     await flush()
     host.send({ type: 'pageResult', id: host.sentOf('openPage')[0]!.id, result: null })
     await expect(opened).resolves.toBeNull()
@@ -198,33 +185,92 @@ describe('opening pages', () => {
 
 describe('the host back button and events', () => {
   it('closes an open overlay first, then steps back', async () => {
-    PageContainer.showPage('root', 'p1', {}, { spec: counter('root') })
+    container.showPage('root', 'p1', {}, { screen: counter('root') })
     mountFrame()
     await flush()
     handles.get('root')!.push(counter('pushed'))
     const closedFirst = vi.fn()
     const closedSecond = vi.fn()
     const forgotten = vi.fn()
-    registerOverlay(closedFirst)
-    registerOverlay(forgotten)()
-    registerOverlay(closedSecond)
+    const root = handles.get('root')!
+    root.registerOverlay(closedFirst)
+    root.registerOverlay(forgotten)()
+    root.registerOverlay(closedSecond)
     for (let i = 0; i < 3; i++) host.send({ type: 'backPressed', uniqueId: 'p1' })
     await flush()
     expect(closedSecond).toHaveBeenCalledTimes(1)
     expect(closedFirst).toHaveBeenCalledTimes(1)
     expect(forgotten).not.toHaveBeenCalled()
-    expect(PageContainer.stack('p1').map((s) => s.name)).toEqual(['root'])
+    expect(container.stack('p1').map((s) => s.name)).toEqual(['root'])
     host.send({ type: 'backPressed', uniqueId: 'p1' })
     await flush()
     expect(host.sentOf('closePage')).toHaveLength(1)
   })
 
+  it("steps one page back without touching another page's dialog", async () => {
+    container.showPage('a', 'pa', {}, { screen: counter('A') })
+    container.showPage('b', 'pb', {}, { screen: counter('B') })
+    mountFrame()
+    await flush()
+    const dialogOfA = vi.fn()
+    const dialogOfB = vi.fn()
+    handles.get('A')!.registerOverlay(dialogOfA)
+    handles.get('B')!.registerOverlay(dialogOfB)
+    // B's dialog was opened last, yet the press on A closes A's own.
+    host.send({ type: 'backPressed', uniqueId: 'pa' })
+    await flush()
+    expect(dialogOfA).toHaveBeenCalledTimes(1)
+    expect(dialogOfB).not.toHaveBeenCalled()
+    host.send({ type: 'backPressed', uniqueId: 'pa' })
+    await flush()
+    expect(host.sentOf('closePage')).toEqual([{ type: 'closePage', uniqueId: 'pa', result: null }])
+    expect(dialogOfB).not.toHaveBeenCalled()
+    // A back press for a page that is not shown closes nothing either.
+    host.send({ type: 'backPressed', uniqueId: 'elsewhere' })
+    await flush()
+    expect(dialogOfB).not.toHaveBeenCalled()
+    host.send({ type: 'backPressed', uniqueId: 'pb' })
+    await flush()
+    expect(dialogOfB).toHaveBeenCalledTimes(1)
+    expect(host.sentOf('closePage')).toHaveLength(1)
+  })
+
+  it('closes the page from its handle with a result, and opens pages through the host', async () => {
+    container.showPage('root', 'p1', {}, { screen: counter('root') })
+    mountFrame()
+    await flush()
+    const page = handles.get('root')!
+    const opened = page.open('personInfo', { a: 1 })
+    await flush()
+    const [message] = host.sentOf('openPage')
+    expect(message).toMatchObject({ pageName: 'personInfo', params: { a: 1 }, extras: {} })
+    host.send({ type: 'pageResult', id: message!.id, result: { result: 'done' } })
+    await expect(opened).resolves.toEqual({ result: 'done' })
+    page.close({ result: 'flutter' })
+    await flush()
+    expect(host.sentOf('closePage')).toEqual([
+      { type: 'closePage', uniqueId: 'p1', result: { result: 'flutter' } },
+    ])
+    expect(container.stack('p1')).toEqual([])
+  })
+
+  it('keeps two containers apart: each hears only its own bridge', async () => {
+    const other = startHost()
+    onTestFinished(() => other.stop())
+    const heard: string[] = []
+    container.addEventListener('token', () => heard.push('first'))
+    other.container.addEventListener('token', () => heard.push('second'))
+    other.host.send({ type: 'event', name: 'token', args: { token: 't' } })
+    await flush()
+    expect(heard).toEqual(['second'])
+  })
+
   it('hands named events to their listeners; a failing listener costs one line', async () => {
     const got: unknown[] = []
-    PageContainer.addEventListener('token', () => {
+    container.addEventListener('token', () => {
       throw new TypeError('not text')
     })
-    const stop = PageContainer.addEventListener('token', (name, args) => got.push([name, args]))
+    const stop = container.addEventListener('token', (name, args) => got.push([name, args]))
     host.send({ type: 'event', name: 'token', args: { token: 't' } })
     await flush()
     stop()
@@ -240,8 +286,11 @@ describe('boot from the address', () => {
 
   it('says ready with the page id, delivers host events first, then shows the screen', async () => {
     const order: string[] = []
-    PageContainer.addEventListener('token', () => order.push('token event'))
-    PageContainer.registerPages({
+    // A host that has not shaken hands yet, with a container of its own.
+    const t2 = startHost({ handshake: false })
+    const host2 = t2.host
+    t2.container.addEventListener('token', () => order.push('token event'))
+    t2.container.registerPages({
       lazy: (_n, params) => ({
         component: async () => {
           order.push('chunk loaded')
@@ -252,10 +301,9 @@ describe('boot from the address', () => {
         },
       }),
     })
-    const host2 = new MemoryHost({ handshake: false })
-    installBridge(new Bridge(host2.transport))
-    const wrapper = mountFrame()
-    const booted = PageContainer.boot(search)
+    onTestFinished(() => t2.stop())
+    const wrapper = t2.mountFrame()
+    const booted = t2.container.boot(search)
     await flush()
     expect(host2.sent).toEqual([{ type: 'ready', uniqueId: 'u1' }])
     expect(wrapper.find('.first').exists()).toBe(false)
@@ -269,10 +317,11 @@ describe('boot from the address', () => {
 
   it('shows the first screen after the wait when the host never answers', async () => {
     vi.useFakeTimers()
-    PageContainer.registerPages({ lazy: () => counter('first') })
-    installBridge(new Bridge(new MemoryHost({ handshake: false }).transport))
-    const wrapper = mountFrame()
-    void PageContainer.boot(search)
+    const t2 = startHost({ handshake: false })
+    onTestFinished(() => t2.stop())
+    t2.container.registerPages({ lazy: () => counter('first') })
+    const wrapper = t2.mountFrame()
+    void t2.container.boot(search)
     await vi.advanceTimersByTimeAsync(HANDSHAKE_WAIT_MS - 1)
     expect(wrapper.find('.counter-first').exists()).toBe(false)
     await vi.advanceTimersByTimeAsync(1)

@@ -1,15 +1,15 @@
-import { shallowReactive, type Component } from 'vue'
-import { getBridge, setContainerSink, describe, type ContainerMessage } from '../bridge/bridge'
+import { inject, shallowReactive, type App, type Component, type InjectionKey } from 'vue'
+import { describe, type Bridge, type ContainerMessage } from '../bridge/bridge'
 import type { JsonMap } from '../bridge/messages'
 import { readLaunch } from './launch'
 import {
   componentName,
   loadComponent,
-  newEntry,
   newPage,
+  newStacked,
   routeOf,
-  type Entry,
   type NativePage,
+  type StackedScreen,
 } from './state'
 import type {
   CloseResult,
@@ -18,7 +18,7 @@ import type {
   PageBuilder,
   PageHandle,
   RouteInfo,
-  ScreenSpec,
+  ScreenEntry,
 } from './types'
 
 export type RoutePushed = (
@@ -32,107 +32,50 @@ export type RoutePushed = (
 /** How long the first screen waits for the host's handshake before it shows anyway. */
 export const HANDSHAKE_WAIT_MS = 300
 
-const builders = new Map<string, PageBuilder>()
-const observers: NavigatorObserver[] = []
-const listeners = new Map<string, Set<ContainerEventListener>>()
-const overlays: Array<{ close: () => void }> = []
-export const pages = shallowReactive<NativePage[]>([])
-let afterPush: RoutePushed | null = null
-let hostReady: () => void = () => {}
-let hostReadyPromise = new Promise<void>((resolve) => (hostReady = resolve))
-
-function tell(fn: (o: NavigatorObserver) => void): void {
-  for (const observer of observers) {
-    try {
-      fn(observer)
-    } catch (error) {
-      console.log(`page container: navigation observer failed: ${describe(error)}`)
-    }
-  }
-}
-
-function pushEntry(page: NativePage, entry: Entry): void {
-  if (page.closed) return
-  page.stack.push(entry)
-  const index = page.stack.length - 1
-  const route = routeOf(page, index)!
-  tell((o) => o.didPush(route, routeOf(page, index - 1)))
-}
-
-function pushSpec(page: NativePage, spec: ScreenSpec): void {
-  if (page.closed) return
-  const loader = typeof spec.component === 'function'
-  const entry = newEntry(spec, componentName(spec), loader ? null : (spec.component as Component))
-  pushEntry(page, entry)
-  if (loader) fill(entry)
-}
-
-function fill(entry: Entry): void {
-  loadComponent(entry.spec).then(
-    (c) => {
-      if (entry.alive) entry.component.value = c
-    },
-    (error) => console.log(`page container: could not load screen: ${describe(error)}`),
-  )
-}
-
-function pop(page: NativePage): void {
-  const entry = page.stack.pop()
-  if (!entry) return
-  entry.alive = false
-  const route = { uniqueId: page.uniqueId, pageName: entry.name, index: page.stack.length }
-  tell((o) => o.didPop(route, routeOf(page, page.stack.length - 1)))
-}
-
-function back(page: NativePage): void {
-  if (page.closed) return
-  if (page.stack.length > 1) pop(page)
-  else PageContainer.close(page.uniqueId, null)
-}
-
-function find(uniqueId: string): NativePage | undefined {
-  return pages.find((p) => p.uniqueId === uniqueId)
-}
-
-function onHost(message: ContainerMessage): void {
-  switch (message.type) {
-    case 'hostReady':
-      hostReady()
-      return
-    case 'event':
-      PageContainer.dispatch(message.name, message.args)
-      return
-    case 'backPressed':
-      PageContainer.hostBack(message.uniqueId)
-      return
-  }
-}
-setContainerSink(onHost)
+export const containerKey: InjectionKey<PageContainer> = Symbol('pageContainer')
 
 /**
- * The page container: page builders by name, one in-module stack per native page, open and
- * close through the host, named host events and navigation observers. Static members only:
- * there is one container per document.
+ * The page container over one bridge: page builders by name, one in-module stack and one set
+ * of overlays per native page, open and close through the host, named host events and
+ * navigation observers. Installed on the app as a plugin (`app.use(container)`).
  */
 export class PageContainer {
-  static registerPages(table: Record<string, PageBuilder>): void {
-    for (const [name, builder] of Object.entries(table)) builders.set(name, builder)
+  /** The native pages shown in this document, the latest last. */
+  readonly pages = shallowReactive<NativePage[]>([])
+  private readonly builders = new Map<string, PageBuilder>()
+  private readonly observers: NavigatorObserver[] = []
+  private readonly listeners = new Map<string, Set<ContainerEventListener>>()
+  private afterPush: RoutePushed | null = null
+  private nextKey = 1
+  private hostReady: () => void = () => {}
+  private readonly hostReadyPromise = new Promise<void>((resolve) => (this.hostReady = resolve))
+
+  constructor(readonly bridge: Bridge) {
+    bridge.setContainerSink((message) => this.onHost(message))
   }
 
-  static addObserver(observer: NavigatorObserver): void {
-    observers.push(observer)
+  install(app: App): void {
+    app.provide(containerKey, this)
+  }
+
+  registerPages(table: Record<string, PageBuilder>): void {
+    for (const [name, builder] of Object.entries(table)) this.builders.set(name, builder)
+  }
+
+  addObserver(observer: NavigatorObserver): void {
+    this.observers.push(observer)
   }
 
   /** Listens for a named host event; the returned function stops listening. */
-  static addEventListener(name: string, listener: ContainerEventListener): () => void {
-    let set = listeners.get(name)
-    if (!set) listeners.set(name, (set = new Set()))
+  addEventListener(name: string, listener: ContainerEventListener): () => void {
+    let set = this.listeners.get(name)
+    if (!set) this.listeners.set(name, (set = new Set()))
     set.add(listener)
     return () => set.delete(listener)
   }
 
-  static dispatch(name: string, args: JsonMap): void {
-    const set = listeners.get(name)
+  dispatch(name: string, args: JsonMap): void {
+    const set = this.listeners.get(name)
     if (!set?.size) {
       console.log(`page container: no listener for event "${name}"`)
       return
@@ -147,66 +90,72 @@ export class PageContainer {
   }
 
   /** Opens a page by name through the host; settles with that page's close result. */
-  static open(pageName: string, params: JsonMap = {}, extras: JsonMap = {}): Promise<CloseResult> {
-    return getBridge().openPage(pageName, params, extras)
+  open(pageName: string, params: JsonMap = {}, extras: JsonMap = {}): Promise<CloseResult> {
+    return this.bridge.openPage(pageName, params, extras)
   }
 
   /** Closes a native page: tells the host and drops its screens at once. */
-  static close(uniqueId: string, result: JsonMap | null = null): void {
-    getBridge().send({ type: 'closePage', uniqueId, result: result ?? null })
-    const page = find(uniqueId)
+  close(uniqueId: string, result: JsonMap | null = null): void {
+    this.bridge.send({ type: 'closePage', uniqueId, result: result ?? null })
+    const page = this.find(uniqueId)
     if (!page || page.closed) return
     page.closed = true
-    while (page.stack.length) pop(page)
-    pages.splice(pages.indexOf(page), 1)
+    page.overlays.splice(0)
+    while (page.stack.length) this.pop(page)
+    this.pages.splice(this.pages.indexOf(page), 1)
     page.settle(result ?? null)
   }
 
   /** A plain back step of a native page: pop, or close without a result on its last screen. */
-  static back(uniqueId: string): void {
-    const page = find(uniqueId)
-    if (page) back(page)
+  back(uniqueId: string): void {
+    const page = this.find(uniqueId)
+    if (page) this.backStep(page)
     else console.log(`page container: back for unknown page ${uniqueId}`)
   }
 
-  /** The host's back button: an open dialog or picker closes first. */
-  static hostBack(uniqueId: string): void {
-    const overlay = overlays.pop()
+  /** The host's back button: an open dialog or picker of that page closes first. */
+  hostBack(uniqueId: string): void {
+    const overlay = this.find(uniqueId)?.overlays.pop()
     if (overlay) overlay.close()
-    else PageContainer.back(uniqueId)
+    else this.back(uniqueId)
   }
 
   /**
-   * Shows a native page in this document. `spec` replaces the builder (tests); `component` is
-   * an already loaded component for the first screen. A name without a builder shows nothing.
+   * Shows a native page in this document. `screen` replaces the builder (tests); `component`
+   * is an already loaded component for the first screen. A name without a builder shows nothing.
    */
-  static showPage(
+  showPage(
     pageName: string,
     uniqueId: string,
     params: JsonMap = {},
-    first?: { spec?: ScreenSpec; component?: Component | null },
+    first?: { screen?: ScreenEntry; component?: Component | null },
   ): PageHandle {
-    const existing = find(uniqueId)
+    const existing = this.find(uniqueId)
     if (existing) {
       console.log(`page container: page ${uniqueId} is already shown`)
       return existing.handle
     }
-    const page = newPage(uniqueId, pageName, params, { push: pushSpec, back })
-    pages.push(page)
-    const spec = first?.spec ?? PageContainer.build(pageName, params, uniqueId)
-    if (spec) {
+    const page = newPage(uniqueId, pageName, params, {
+      push: (p, screen) => this.pushScreen(p, screen),
+      back: (p) => this.backStep(p),
+      close: (p, result) => this.close(p.uniqueId, result),
+      open: (name, p, extras) => this.open(name, p, extras),
+    })
+    this.pages.push(page)
+    const screen = first?.screen ?? this.build(pageName, params, uniqueId)
+    if (screen) {
       const component =
-        first?.component ?? (typeof spec.component === 'function' ? null : spec.component)
-      const entry = newEntry(spec, pageName, component as Component | null)
-      pushEntry(page, entry)
-      if (!component) fill(entry)
-      afterPush?.(pageName, uniqueId, params, routeOf(page, 0)!, page.result)
+        first?.component ?? (typeof screen.component === 'function' ? null : screen.component)
+      const item = newStacked(this.nextKey++, screen, pageName, component as Component | null)
+      this.pushStacked(page, item)
+      if (!component) this.fill(item)
+      this.afterPush?.(pageName, uniqueId, params, routeOf(page, 0)!, page.result)
     }
     return page.handle
   }
 
-  static build(pageName: string, params: JsonMap, uniqueId: string): ScreenSpec | null {
-    const builder = builders.get(pageName)
+  build(pageName: string, params: JsonMap, uniqueId: string): ScreenEntry | null {
+    const builder = this.builders.get(pageName)
     if (!builder) {
       console.log(`page container: no page named "${pageName}"`)
       return null
@@ -218,58 +167,116 @@ export class PageContainer {
    * Boot from the address: say `ready`, load the first screen's chunk meanwhile, and show it
    * once both the chunk and the host's `hostReady` are in, or after HANDSHAKE_WAIT_MS.
    */
-  static async boot(search: string): Promise<void> {
+  async boot(search: string): Promise<void> {
     const launch = readLaunch(search)
     if (!launch) return
     const { pageName, uniqueId, params } = launch
-    const bridge = getBridge()
-    const ready = bridge.connected
-      ? Promise.race([hostReadyPromise, new Promise((r) => setTimeout(r, HANDSHAKE_WAIT_MS))])
+    const ready = this.bridge.connected
+      ? Promise.race([this.hostReadyPromise, new Promise((r) => setTimeout(r, HANDSHAKE_WAIT_MS))])
       : Promise.resolve()
-    bridge.send({ type: 'ready', uniqueId })
-    const spec = PageContainer.build(pageName, params, uniqueId)
-    const component = spec
-      ? loadComponent(spec).catch((error) => {
+    this.bridge.send({ type: 'ready', uniqueId })
+    const screen = this.build(pageName, params, uniqueId)
+    const component = screen
+      ? loadComponent(screen).catch((error) => {
           console.log(`page container: could not load screen: ${describe(error)}`)
           return null
         })
       : null
     const [, loaded] = await Promise.all([ready, component])
-    if (spec) PageContainer.showPage(pageName, uniqueId, params, { spec, component: loaded })
-    else PageContainer.showPage(pageName, uniqueId, params)
+    if (screen) this.showPage(pageName, uniqueId, params, { screen, component: loaded })
+    else this.showPage(pageName, uniqueId, params)
   }
 
   /** The screens on a native page's stack, bottom first (empty for an unknown page). */
-  static stack(uniqueId: string): ScreenSpec[] {
-    return find(uniqueId)?.stack.map((entry) => entry.spec) ?? []
+  stack(uniqueId: string): ScreenEntry[] {
+    return this.find(uniqueId)?.stack.map((item) => item.screen) ?? []
   }
 
-  static setRoutePushed(callback: RoutePushed | null): void {
-    afterPush = callback
+  setRoutePushed(callback: RoutePushed | null): void {
+    this.afterPush = callback
   }
 
-  static pushOverlay(close: () => void): () => void {
-    const overlay = { close }
-    overlays.push(overlay)
-    return () => {
-      const i = overlays.indexOf(overlay)
-      if (i >= 0) overlays.splice(i, 1)
+  private onHost(message: ContainerMessage): void {
+    switch (message.type) {
+      case 'hostReady':
+        this.hostReady()
+        return
+      case 'event':
+        this.dispatch(message.name, message.args)
+        return
+      case 'backPressed':
+        this.hostBack(message.uniqueId)
+        return
     }
   }
 
-  /** Forgets every page, builder, observer, listener and overlay. */
-  static resetForTests(): void {
-    for (const page of [...pages]) {
-      page.closed = true
-      for (const entry of page.stack) entry.alive = false
-    }
-    pages.splice(0)
-    builders.clear()
-    observers.splice(0)
-    listeners.clear()
-    overlays.splice(0)
-    afterPush = null
-    hostReadyPromise = new Promise<void>((resolve) => (hostReady = resolve))
-    setContainerSink(onHost)
+  private find(uniqueId: string): NativePage | undefined {
+    return this.pages.find((p) => p.uniqueId === uniqueId)
   }
+
+  private tell(fn: (o: NavigatorObserver) => void): void {
+    for (const observer of this.observers) {
+      try {
+        fn(observer)
+      } catch (error) {
+        console.log(`page container: navigation observer failed: ${describe(error)}`)
+      }
+    }
+  }
+
+  private pushStacked(page: NativePage, item: StackedScreen): void {
+    if (page.closed) return
+    page.stack.push(item)
+    const index = page.stack.length - 1
+    const route = routeOf(page, index)!
+    this.tell((o) => o.didPush(route, routeOf(page, index - 1)))
+  }
+
+  private pushScreen(page: NativePage, screen: ScreenEntry): void {
+    if (page.closed) return
+    const loader = typeof screen.component === 'function'
+    const item = newStacked(
+      this.nextKey++,
+      screen,
+      componentName(screen),
+      loader ? null : (screen.component as Component),
+    )
+    this.pushStacked(page, item)
+    if (loader) this.fill(item)
+  }
+
+  private fill(item: StackedScreen): void {
+    loadComponent(item.screen).then(
+      (c) => {
+        if (item.alive) item.component.value = c
+      },
+      (error) => console.log(`page container: could not load screen: ${describe(error)}`),
+    )
+  }
+
+  private pop(page: NativePage): void {
+    const item = page.stack.pop()
+    if (!item) return
+    item.alive = false
+    const route = { uniqueId: page.uniqueId, pageName: item.name, index: page.stack.length }
+    this.tell((o) => o.didPop(route, routeOf(page, page.stack.length - 1)))
+  }
+
+  private backStep(page: NativePage): void {
+    if (page.closed) return
+    if (page.stack.length > 1) this.pop(page)
+    else this.close(page.uniqueId, null)
+  }
+}
+
+/** A page container over `bridge`, to install on the app with `app.use()`. */
+export function createPageContainer(bridge: Bridge): PageContainer {
+  return new PageContainer(bridge)
+}
+
+/** The app's page container; call it in a component's setup. */
+export function useContainer(): PageContainer {
+  const container = inject(containerKey, null)
+  if (!container) throw new Error('no page container: install one with app.use(container)')
+  return container
 }

@@ -9,8 +9,8 @@ import {
   type InjectionKey,
   type PropType,
 } from 'vue'
-import { pages, PageContainer, type RoutePushed } from './PageContainer'
-import type { Entry, NativePage } from './state'
+import { useContainer, type RoutePushed } from './PageContainer'
+import type { NativePage, StackedScreen } from './state'
 import type { PageHandle } from './types'
 
 const pageKey: InjectionKey<PageHandle> = Symbol('page')
@@ -38,7 +38,7 @@ const ScreenHost = defineComponent({
   name: 'ScreenHost',
   props: {
     page: { type: Object as PropType<NativePage>, required: true },
-    entry: { type: Object as PropType<Entry>, required: true },
+    entry: { type: Object as PropType<StackedScreen>, required: true },
     visible: { type: Boolean, required: true },
   },
   setup(props) {
@@ -46,7 +46,7 @@ const ScreenHost = defineComponent({
     provide(aliveKey, () => props.entry.alive)
     return () => {
       const component = props.entry.component.value
-      const child = component ? h(component, props.entry.spec.props ?? {}) : null
+      const child = component ? h(component, props.entry.screen.props ?? {}) : null
       return withDirectives(h('div', { class: 'vt-screen', style: fill }, [child]), [
         [vShow, props.visible],
       ])
@@ -81,10 +81,12 @@ const NativePageView = defineComponent({
  * view that shows before the host has opened anything.
  */
 export function createFrame(options: { onRoutePushed?: RoutePushed } = {}) {
-  PageContainer.setRoutePushed(options.onRoutePushed ?? null)
   return defineComponent({
     name: 'PageContainerFrame',
     setup() {
+      const container = useContainer()
+      container.setRoutePushed(options.onRoutePushed ?? null)
+      const pages = container.pages
       return () =>
         h(
           'div',

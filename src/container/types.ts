@@ -4,7 +4,7 @@ import type { JsonMap } from '../bridge/messages'
 // The page container's public shapes. Screens and the page table depend on these only.
 
 /** A screen to show: a component (or a loader of one, so each page is its own chunk) and its props. */
-export interface ScreenSpec {
+export interface ScreenEntry {
   component: Component | (() => Promise<Component | { default: Component }>)
   props?: Record<string, unknown>
   /** Route name the navigation observers see for a pushed screen (default: the component's name). */
@@ -12,7 +12,7 @@ export interface ScreenSpec {
 }
 
 /** Builds a fresh screen for a page name; called with the name, the page's parameters and its unique id. */
-export type PageBuilder = (pageName: string, params: JsonMap, uniqueId: string) => ScreenSpec
+export type PageBuilder = (pageName: string, params: JsonMap, uniqueId: string) => ScreenEntry
 
 /** What a navigation observer learns of a route. */
 export interface RouteInfo {
@@ -35,7 +35,16 @@ export type ContainerEventListener = (name: string, args: JsonMap) => void
 export interface PageHandle {
   readonly uniqueId: string
   /** Pushes a screen onto this native page's in-module stack; the covered screen stays alive. */
-  push(spec: ScreenSpec): void
+  push(screen: ScreenEntry): void
   /** A plain back step: pops, or on a stack of one screen closes the native page without a result. */
   back(): void
+  /** Closes this native page with a result map for the page that opened it. */
+  close(result?: CloseResult): void
+  /** Opens another native page through the host; settles with that page's close result. */
+  open(pageName: string, params?: JsonMap, extras?: JsonMap): Promise<CloseResult>
+  /**
+   * A dialog or picker of this page registers while it is open, so the host's back button on
+   * this page closes it before stepping back. Call the returned function when it closes otherwise.
+   */
+  registerOverlay(close: () => void): () => void
 }

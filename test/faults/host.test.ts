@@ -11,7 +11,7 @@ import {
   parentFrameTransport,
   type Transport,
 } from '../../src/bridge/transport'
-import { PageContainer } from '../../src/container'
+import { createPageContainer } from '../../src/container'
 import { Global, TokenChange } from '../../src/Global'
 import { tokenListener } from '../../src/MyApp'
 import TeamPage from '../../src/TeamList/TeamPage.vue'
@@ -26,7 +26,6 @@ const HOST = 'http://127.0.0.1:5173'
 
 afterEach(() => {
   vi.useRealTimers()
-  PageContainer.resetForTests()
   installBridge(new Bridge(null))
   Global.resetForTests()
 })
@@ -53,13 +52,13 @@ describe('messages that do not come from the host', () => {
   /** Puts the module in a state where each kind of spoof would show: a call, a stream, an open, a page. */
   async function armed(transport: Transport, sent: string[]) {
     const bridge = installBridge(new Bridge(transport))
-    PageContainer.resetForTests()
-    PageContainer.addEventListener('token', tokenListener)
-    PageContainer.showPage(
+    const container = createPageContainer(bridge)
+    container.addEventListener('token', tokenListener)
+    container.showPage(
       'x',
       'p1',
       {},
-      { spec: { component: defineComponent(() => () => h('p')) } },
+      { screen: { component: defineComponent(() => () => h('p')) } },
     )
     Global.token = 'real-token'
     const settled: string[] = []
@@ -72,7 +71,7 @@ describe('messages that do not come from the host', () => {
       onEvent: (event) => void events.push(event),
       onError: (error) => void settled.push(`stream-error:${error.code}`),
     })
-    void PageContainer.open('personInfo').then((result) =>
+    void container.open('personInfo').then((result) =>
       settled.push(`open:${JSON.stringify(result)}`),
     )
     await flush()
@@ -82,7 +81,7 @@ describe('messages that do not come from the host', () => {
         (m) => m.type === type,
       )!.id
     const ids = { call: idOf('invokeMethod'), listen: idOf('listen'), open: idOf('openPage') }
-    return { bridge, settled, events, ids }
+    return { bridge, container, settled, events, ids }
   }
 
   /** Messages that would do harm if taken in: answer the call, feed the stream, close the page. */
@@ -160,7 +159,7 @@ describe('messages that do not come from the host', () => {
     expect(armedState.settled).toEqual([])
     expect(armedState.events).toEqual([])
     expect(Global.token).toBe('real-token')
-    expect(PageContainer.stack('p1')).toHaveLength(1)
+    expect(armedState.container.stack('p1')).toHaveLength(1)
     expect(sent.map((t) => JSON.parse(t).type)).toEqual(['invokeMethod', 'listen', 'openPage'])
   }
 
@@ -299,7 +298,7 @@ describe('a host that misbehaves over the token', () => {
     const api = fakeApi({ token: undefined }).on('group/getGroups', ok([group()]))
     // The first ask meets a host without handlers; each test gives the host its manner.
     const s = await mountScreen(TeamPage, { title: '群组列表' })
-    PageContainer.addEventListener('token', tokenListener)
+    s.container.addEventListener('token', tokenListener)
     const escapes = watchEscapes(s.wrapper)
     return { api, s, escapes }
   }

@@ -1,7 +1,6 @@
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { onTestFinished, vi } from 'vitest'
 import { defineComponent, h, type Component } from 'vue'
-import { PageContainer } from '../../src/container'
 import { flush, mountScreen } from '../screen'
 
 // What a fault test watches besides the screen itself: errors that reach Vue's handler, Vue
@@ -75,9 +74,9 @@ export async function freshScreens(component: Component) {
     },
     /** Opens a fresh screen with these props; resolves to its native page's element. */
     async open(props: Record<string, unknown>): Promise<DOMWrapper<Element>> {
-      if (current) PageContainer.close(current, null)
+      if (current) s.container.close(current, null)
       current = `screen-${++opened}`
-      PageContainer.showPage('screen', current, {}, { spec: { component, props } })
+      s.container.showPage('screen', current, {}, { screen: { component, props } })
       await flush()
       return s.wrapper.find(`.vt-page[data-unique-id="${current}"]`)
     },
