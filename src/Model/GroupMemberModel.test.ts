@@ -1,6 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { GroupMemberModel, membersPath } from './GroupMemberModel'
+import { membersPath } from '../api/members'
+import { GroupMemberModel } from './GroupMemberModel'
 import { member } from '../../test/fixtures/members'
 
 describe('GroupMemberModel', () => {

@@ -34,8 +34,3 @@ export const GroupMemberModel = {
     return data.map((json) => GroupMemberModel.fromJSON(json))
   },
 }
-
-/** The member list request; a group without an id is still asked for, as "null". */
-export function membersPath(groupId: string | null | undefined): string {
-  return 'group/getGroupMember?groupId=' + encodeURIComponent(groupId ?? 'null')
-}

@@ -1,6 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { doneText, SectionModel, sectionsPath, SubSectionModel } from './SectionModel'
+import { sectionsPath } from '../api/members'
+import { doneText, SectionModel, SubSectionModel } from './SectionModel'
 import { book, section } from '../../test/fixtures/members'
 
 describe('SectionModel', () => {

@@ -59,16 +59,3 @@ export const SectionModel = {
 export function doneText(section: SubSectionModel): string {
   return `${section.hasDo ?? '-'}/${section.allCount ?? '-'}`
 }
-
-/** The statistics request; an absent id is still written, as "null". */
-export function sectionsPath(
-  userId: string | null | undefined,
-  groupId: string | null | undefined,
-) {
-  return (
-    'group/getGroupUserSection?userId=' +
-    encodeURIComponent(userId ?? 'null') +
-    '&groupId=' +
-    encodeURIComponent(groupId ?? 'null')
-  )
-}

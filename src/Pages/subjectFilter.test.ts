@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { loadModel, type SubjectModel, type SubjectRow } from '../Model/SubjectModel'
-import {
-  applyPickedDate,
-  dateText,
-  generateMd5,
-  idRequest,
-  placePage,
-  readIdPage,
-  signedIds,
-} from './subjectFilter'
+import { dateText, generateMd5, idRequest, readIdPage, signedIds } from '../api/questions'
+import { applyPickedDate, placePage } from './subjectFilter'
 
 describe('dateText', () => {
   it.each([

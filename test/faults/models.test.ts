@@ -6,7 +6,7 @@ import { SubjectFilterModel } from '../../src/Model/SubjectFilterModel'
 import { SubjectModel } from '../../src/Model/SubjectModel'
 import { TeamListModel } from '../../src/Model/TeamListModel'
 import { UserInfoModel } from '../../src/Model/UserInfoModel'
-import { readIdPage } from '../../src/Pages/subjectFilter'
+import { readIdPage } from '../../src/api/questions'
 import {
   anyJson,
   bookJson,
