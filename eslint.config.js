@@ -3,8 +3,8 @@ import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescri
 import skipFormatting from 'eslint-config-prettier'
 import reactHooks from 'eslint-plugin-react-hooks'
 
-// Dependencies run one way: screens -> Commom/Model/Global -> bridge/container.
-// The platform layers never reach up into screens or models.
+// Dependencies run one way: screens -> Commom/Model/api/components/composables/Global ->
+// bridge/container. The platform layers never reach up into screens or models.
 const screens = ['**/TeamList/**', '**/AddTeam/**', '**/Pages/**', '**/test_input/**']
 
 export default defineConfigWithVueTs(
@@ -25,12 +25,30 @@ export default defineConfigWithVueTs(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [...screens, '**/Model/**', '**/Commom/**', '**/Global', '**/pageTable'] },
+        {
+          patterns: [
+            ...screens,
+            '**/Model/**',
+            '**/api/**',
+            '**/Commom/**',
+            '**/components/**',
+            '**/composables/**',
+            '**/Global',
+            '**/pageTable',
+          ],
+        },
       ],
     },
   },
   {
-    files: ['src/Model/**', 'src/Commom/**', 'src/Global.ts'],
+    files: [
+      'src/Model/**',
+      'src/api/**',
+      'src/Commom/**',
+      'src/components/**',
+      'src/composables/**',
+      'src/Global.ts',
+    ],
     rules: { 'no-restricted-imports': ['error', { patterns: screens }] },
   },
   {

@@ -1,5 +1,5 @@
 import { createApp } from 'vue'
-import './Commom/screen.css'
+import './components/screen.css'
 import { Bridge, installBridge } from './bridge/bridge'
 import { selectTransport } from './bridge/transport'
 import { createPageContainer } from './container'

@@ -1,25 +1,25 @@
 import { computed, ref, shallowRef, watch, type Ref } from 'vue'
-import { DioUtils, type Envelope } from '../Commom/DioUtils'
+import { questionsByIds, wrongIds } from '../api/questions'
 import { Toast } from '../Commom/Toast'
-import { useScreenScope, type Guard } from '../Commom/screenScope'
-import { SubjectFilterModel } from '../Model/SubjectFilterModel'
+import type { Guard } from '../composables/screenScope'
+import { useRequest } from '../composables/useRequest'
 import type { SubjectRow } from '../Model/SubjectModel'
-import { SIGN_KEY } from '../settings'
-import {
-  applyPickedDate,
-  idRequest,
-  placePage,
-  readIdPage,
-  signedIds,
-  type DateEnd,
-} from './subjectFilter'
+import { applyPickedDate, placePage, type DateEnd } from './subjectFilter'
+
+/**
+ * Where the paging stands: `idle` before the first page and after a failed page's end row left
+ * the view, `loading` while a page (ids, then questions) is on its way, `failed` after a page
+ * that did not arrive (the end row waits until it comes into view again, so a failing server
+ * is not asked in a loop), `done` once the latest page is in.
+ */
+export type PagingState = 'idle' | 'loading' | 'failed' | 'done'
 
 /**
  * The filter and the paged question list of one group. `endRowInView` tells whether the list's
  * end row is built; the next page is asked for when it is, no page is loading and more remain.
  */
 export function useSubjectFilter(groupId: () => string, endRowInView: Ref<boolean>) {
-  const scope = useScreenScope()
+  const { scope, send } = useRequest()
   const now = new Date()
   const _pickerInitialDate = new Date(now)
   const _startDate = ref(new Date(now))
@@ -33,59 +33,55 @@ export function useSubjectFilter(groupId: () => string, endRowInView: Ref<boolea
   const nextQuery = scope.latest()
   let queryGuard: Guard = nextQuery()
   let loadedPage = 0
-  // The page being fetched (ids, then questions); only one at a time.
-  let pending: object | null = null
-  const loading = ref(false)
-  // After a failed page the end row waits until it comes into view again, so a failing
-  // server is not asked in a loop.
-  const stalled = ref(false)
+  const state = ref<PagingState>('idle')
+  // The page being fetched; only one at a time, and only its end counts.
+  let attempt = 0
 
   const questionCount = computed(() => Math.max(_subjectList.value.length - 1, 0))
   const hasMore = computed(() => questionCount.value < _total.value)
 
   function _fetchSubId(pageNum: number): void {
     const guard = queryGuard
-    const attempt = {}
-    pending = attempt
-    loading.value = true
+    const mine = ++attempt
+    state.value = 'loading'
     _pageNum.value = pageNum
     const finish = (ok: boolean) => {
-      if (pending !== attempt) return
-      pending = null
-      loading.value = false
+      if (attempt !== mine || state.value !== 'loading') return
       if (ok) loadedPage = pageNum
-      else stalled.value = true
+      state.value = ok ? 'done' : 'failed'
     }
     let handedOn = false
-    const { path, parameters } = idRequest({
-      groupId: groupId(),
-      count: _count.value,
-      pageNum,
-      startDate: _startDate.value,
-      endDate: _endDate.value,
-    })
     const settled = guard(() => {
       if (!handedOn) finish(false)
     })
-    DioUtils.request(path, {
-      method: 'post',
-      parameters,
-      onSuccess: guard((envelope: Envelope) => {
-        if (envelope.code !== 0) return
-        const page = readIdPage(envelope.data)
-        if (!page) return
-        if (page.total !== undefined) _total.value = page.total
-        if (page.ids === undefined) return
-        if (page.ids === '') {
-          _subjectList.value = []
-          finish(true)
-          return
-        }
-        handedOn = true
-        _fetchSubject(page.ids, pageNum, guard, finish)
-      }),
-      onError: guard((text: string) => Toast.show(text)),
-    }).then(settled, settled)
+    void send(
+      wrongIds,
+      {
+        groupId: groupId(),
+        count: _count.value,
+        pageNum,
+        startDate: _startDate.value,
+        endDate: _endDate.value,
+      },
+      {
+        token: 'sendNow',
+        guard,
+        onSuccess: (answer) => {
+          if (answer.code !== 0) return
+          const page = answer.read()
+          if (!page) return
+          if (page.total !== undefined) _total.value = page.total
+          if (page.ids === undefined) return
+          if (page.ids === '') {
+            _subjectList.value = []
+            finish(true)
+            return
+          }
+          handedOn = true
+          _fetchSubject(page.ids, pageNum, guard, finish)
+        },
+      },
+    ).then(settled)
   }
 
   function _fetchSubject(
@@ -95,26 +91,28 @@ export function useSubjectFilter(groupId: () => string, endRowInView: Ref<boolea
     finish: (ok: boolean) => void,
   ): void {
     const settled = guard(() => finish(false))
-    DioUtils.request('subject/getSubByIds', {
-      method: 'post',
-      parameters: signedIds(ids, Date.now(), SIGN_KEY),
-      onSuccess: guard((envelope: Envelope) => {
-        if (envelope.code !== 0) return
-        // Decode first: a bad record throws here and the rows stay as they were.
-        const { data } = SubjectFilterModel.fromJSON(envelope)
-        if (!data) return
-        _subjectList.value = placePage(_subjectList.value, pageNum, data)
-        finish(true)
-      }),
-      onError: guard((text: string) => Toast.show(text)),
-    }).then(settled, settled)
+    void send(
+      questionsByIds,
+      { ids, nowMs: Date.now() },
+      {
+        token: 'sendNow',
+        guard,
+        onSuccess: (answer) => {
+          if (answer.code !== 0) return
+          // Decode first: a bad record throws here and the rows stay as they were.
+          const data = answer.read()
+          if (!data) return
+          _subjectList.value = placePage(_subjectList.value, pageNum, data)
+          finish(true)
+        },
+      },
+    ).then(settled)
   }
 
   /** Starts the filter afresh at page 1; earlier answers still on their way are dropped. */
   function startQuery(): void {
     queryGuard = nextQuery()
     loadedPage = 0
-    stalled.value = false
     _fetchSubId(1)
   }
 
@@ -129,10 +127,11 @@ export function useSubjectFilter(groupId: () => string, endRowInView: Ref<boolea
   }
 
   watch(endRowInView, (inView) => {
-    if (!inView) stalled.value = false
+    if (!inView && state.value === 'failed') state.value = 'idle'
   })
   watch(
-    () => endRowInView.value && hasMore.value && !loading.value && !stalled.value,
+    () =>
+      endRowInView.value && hasMore.value && (state.value === 'idle' || state.value === 'done'),
     (next) => {
       if (next) _fetchSubId(loadedPage + 1)
     },
@@ -175,6 +174,7 @@ export function useSubjectFilter(groupId: () => string, endRowInView: Ref<boolea
     _total,
     _pickerInitialDate,
     hasMore,
+    state,
     query,
     _onRefresh,
     minus,

@@ -38,7 +38,7 @@ export function confirm(page: PageHandle, options: ConfirmOptions): Promise<bool
       closeOnPopstate: false,
       onClickOverlay: dismiss,
     }
-    void import('./notices').then(({ closeDialog, showConfirmDialog }) => {
+    void import('../Commom/notices').then(({ closeDialog, showConfirmDialog }) => {
       // Dismissed by the host's back button while the dialog code was loading.
       if (settled) return
       close = closeDialog
