@@ -130,8 +130,7 @@ export function useSubjectFilter(groupId: () => string, endRowInView: Ref<boolea
     if (!inView && state.value === 'failed') state.value = 'idle'
   })
   watch(
-    () =>
-      endRowInView.value && hasMore.value && (state.value === 'idle' || state.value === 'done'),
+    () => endRowInView.value && hasMore.value && (state.value === 'idle' || state.value === 'done'),
     (next) => {
       if (next) _fetchSubId(loadedPage + 1)
     },

@@ -71,9 +71,9 @@ describe('messages that do not come from the host', () => {
       onEvent: (event) => void events.push(event),
       onError: (error) => void settled.push(`stream-error:${error.code}`),
     })
-    void container.open('personInfo').then((result) =>
-      settled.push(`open:${JSON.stringify(result)}`),
-    )
+    void container
+      .open('personInfo')
+      .then((result) => settled.push(`open:${JSON.stringify(result)}`))
     await flush()
     // The ids the module gave its call, its subscription and its open, as the host saw them.
     const idOf = (type: string) =>
