@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { PullRefresh } from 'vant'
 import {
   fakeApi,
@@ -224,6 +224,19 @@ describe('a start without a token', () => {
 })
 
 describe('after the screen has closed', () => {
+  it('ends its TokenChange subscription', async () => {
+    fakeApi().on('user/getUserInfo', ok(userInfo()))
+    const on = vi.spyOn(Global.getEventBus(), 'on')
+    const s = await mount()
+    const subscribed = on.mock.calls.flatMap(([type], i) =>
+      type === TokenChange ? [on.mock.results[i]!.value as () => boolean] : [],
+    )
+    expect(subscribed).toHaveLength(1)
+    await s.close()
+    // The bus's own unsubscribe says whether the listener was still there: it is gone.
+    expect(subscribed[0]!()).toBe(false)
+  })
+
   it('starts no request on TokenChange', async () => {
     const api = fakeApi().on('user/getUserInfo', ok(userInfo()))
     const s = await mount()

@@ -53,7 +53,8 @@ describe('whenToken', () => {
     vi.useFakeTimers()
     let answer: () => void = () => {}
     const { calls } = run(() => new Promise<void>((resolve) => (answer = resolve)))
-    await vi.advanceTimersByTimeAsync(TOKEN_WAIT_MS - 1)
+    // 15000 ms, written out: the product's constant must not define its own test.
+    await vi.advanceTimersByTimeAsync(14_999)
     expect(calls).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(calls).toEqual(['otherwise'])

@@ -4,7 +4,6 @@ import type { MemoryHost } from '../bridge/memory'
 import { startHost, type TestHost } from '../../test/host'
 import { flush } from '../../test/screen'
 import {
-  HANDSHAKE_WAIT_MS,
   readLaunch,
   usePage,
   type NavigatorObserver,
@@ -196,7 +195,12 @@ describe('the host back button and events', () => {
     root.registerOverlay(closedFirst)
     root.registerOverlay(forgotten)()
     root.registerOverlay(closedSecond)
-    for (let i = 0; i < 3; i++) host.send({ type: 'backPressed', uniqueId: 'p1' })
+    // The newest overlay closes first.
+    host.send({ type: 'backPressed', uniqueId: 'p1' })
+    await flush()
+    expect(closedSecond).toHaveBeenCalledTimes(1)
+    expect(closedFirst).not.toHaveBeenCalled()
+    for (let i = 0; i < 2; i++) host.send({ type: 'backPressed', uniqueId: 'p1' })
     await flush()
     expect(closedSecond).toHaveBeenCalledTimes(1)
     expect(closedFirst).toHaveBeenCalledTimes(1)
@@ -279,6 +283,12 @@ describe('the host back button and events', () => {
     expect(got).toEqual([['token', { token: 't' }]])
     expect(lines.filter((l) => l.includes('not text'))).toHaveLength(2)
   })
+
+  it('writes one line for an event that nothing listens to', async () => {
+    host.send({ type: 'event', name: 'nobody', args: {} })
+    await flush()
+    expect(lines).toContain('page container: no listener for event "nobody"')
+  })
 })
 
 describe('boot from the address', () => {
@@ -322,7 +332,8 @@ describe('boot from the address', () => {
     t2.container.registerPages({ lazy: () => counter('first') })
     const wrapper = t2.mountFrame()
     void t2.container.boot(search)
-    await vi.advanceTimersByTimeAsync(HANDSHAKE_WAIT_MS - 1)
+    // 300 ms, written out: the product's constant must not define its own test.
+    await vi.advanceTimersByTimeAsync(299)
     expect(wrapper.find('.counter-first').exists()).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     await flush()
