@@ -1,27 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Bridge, BridgeError, installBridge } from './bridge/bridge'
-import { MemoryHost } from './bridge/memory'
+import { BridgeError } from './bridge/bridge'
+import type { MemoryHost } from './bridge/memory'
 import { EVENT_CHANNEL } from './bridge/messages'
 import { DioUtils } from './Commom/DioUtils'
 import { EventBus, Global, TokenChange } from './Global'
+import { startHost, type TestHost } from '../test/host'
 import { flush } from '../test/screen'
 
 let host: MemoryHost
 let published: Array<string | null>
 
+let t: TestHost
+
 beforeEach(() => {
   Global.resetForTests()
-  host = new MemoryHost()
-  installBridge(new Bridge(host.transport))
+  t = startHost()
+  host = t.host
   published = []
   Global.getEventBus().on(TokenChange, (event) => published.push(event.token))
-  vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 
 afterEach(() => {
   vi.useRealTimers()
   Global.resetForTests()
-  installBridge(new Bridge(null))
+  t.stop()
 })
 
 const asks = () => host.sentOf('invokeMethod').filter((m) => m.method === 'flutterGetToken').length

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeApi, flush, mountScreen, type MountedScreen } from '../../test/screen'
-import { ok, refused } from '../../test/fixtures/groups'
+import { ok, refused } from '../../test/fixtures'
 import { BridgeError } from '../bridge/bridge'
 import { Global } from '../Global'
 import AddTeamPage from './AddTeamPage.vue'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Bridge, installBridge } from '../bridge/bridge'
-import { MemoryHost } from '../bridge/memory'
+import type { MemoryHost } from '../bridge/memory'
 import { Global } from '../Global'
+import { startHost, type TestHost } from '../../test/host'
 import { fakeApi, flush } from '../../test/screen'
 import { DioUtils, type Envelope } from './DioUtils'
 import { API_BASE } from '../settings'
@@ -13,20 +13,18 @@ let host: MemoryHost
 let lines: string[]
 let toasts: string[]
 
+let t: TestHost
+
 beforeEach(() => {
-  host = new MemoryHost()
-  installBridge(new Bridge(host.transport))
-  lines = []
-  vi.spyOn(console, 'log').mockImplementation(
-    (...args: unknown[]) => void lines.push(args.join(' ')),
-  )
+  t = startHost()
+  ;({ host, lines } = t)
   toasts = []
   vi.spyOn(Toast, 'show').mockImplementation((message: string) => void toasts.push(message))
 })
 
 afterEach(() => {
   vi.useRealTimers()
-  installBridge(new Bridge(null))
+  t.stop()
 })
 
 function callbacks() {

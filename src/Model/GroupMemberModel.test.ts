@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { membersPath } from '../api/members'
 import { GroupMemberModel } from './GroupMemberModel'
-import { member } from '../../test/fixtures/members'
+import { member } from '../../test/fixtures'
 
 describe('GroupMemberModel', () => {
   it('reads every field of a full member', () => {

@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { sectionsPath } from '../api/members'
 import { doneText, SectionModel, SubSectionModel } from './SectionModel'
-import { book, section } from '../../test/fixtures/members'
+import { book, section } from '../../test/fixtures'
 
 describe('SectionModel', () => {
   it('reads a book with its sections in the order answered', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { SubjectFilterModel } from './SubjectFilterModel'
 import { SubjectModel, isLoadModel, loadModel } from './SubjectModel'
-import { question } from '../../test/fixtures/questions'
+import { question } from '../../test/fixtures'
 
 describe('SubjectModel.fromJSON', () => {
   it('reads the four fields and ignores other keys', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { group } from '../../test/fixtures/groups'
+import { group } from '../../test/fixtures'
 import { TeamListModel, inviteCodeFromJSON, isLoadModel, loadModel } from './TeamListModel'
 
 describe('TeamListModel.fromJSON', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { userInfo } from '../../test/fixtures/groups'
+import { userInfo } from '../../test/fixtures'
 import { UserInfoModel } from './UserInfoModel'
 
 describe('UserInfoModel.fromJSON', () => {

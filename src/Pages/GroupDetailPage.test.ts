@@ -10,7 +10,7 @@ import {
   press,
   tap,
 } from '../../test/screen'
-import { ok, refused } from '../../test/fixtures/groups'
+import { ok, refused } from '../../test/fixtures'
 import { Global } from '../Global'
 import GroupDetailPage from './GroupDetailPage.vue'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeApi, flush, mountScreen, type MountedScreen } from '../../test/screen'
-import { member, ok } from '../../test/fixtures/members'
+import { member, ok } from '../../test/fixtures'
 import GroupMemberPage from './GroupMemberPage.vue'
 import SubjectStatistics from './SubjectStatistics.vue'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeApi, flush, mountScreen, type MountedScreen } from '../../test/screen'
-import { ok, refused, userInfo } from '../../test/fixtures/groups'
+import { ok, refused, userInfo } from '../../test/fixtures'
 import { Global } from '../Global'
 import PersonInfo from './PersonInfo.vue'
 

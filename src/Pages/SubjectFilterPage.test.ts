@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { PullRefresh } from 'vant'
 import SubjectFilterPage from './SubjectFilterPage.vue'
 import { fakeApi, flush, mountScreen, type ApiRequest, type FakeApi } from '../../test/screen'
-import { askedIds, idPage, idRange, question, questionPage } from '../../test/fixtures/questions'
+import { askedIds, idPage, idRange, question, questionPage } from '../../test/fixtures'
 
 // happy-dom lays nothing out: the list is 600 px high and every row 60 px, so ten rows are in
 // view and the virtualizer builds those and a few beyond.

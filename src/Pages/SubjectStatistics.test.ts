@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeApi, flush, mountScreen, type MountedScreen } from '../../test/screen'
-import { book, ok, section } from '../../test/fixtures/members'
+import { book, ok, section } from '../../test/fixtures'
 import SubjectStatistics from './SubjectStatistics.vue'
 
 async function open(props: Record<string, unknown> = {}) {

@@ -8,7 +8,7 @@ import {
   shownDialog,
   press,
 } from '../../test/screen'
-import { group, ok, refused, userInfo } from '../../test/fixtures/groups'
+import { group, ok, refused, userInfo } from '../../test/fixtures'
 import { Global, TokenChange } from '../Global'
 import TeamPage from './TeamPage.vue'
 

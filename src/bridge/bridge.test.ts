@@ -5,22 +5,21 @@ import { decodeModuleMessage, encodeMessage } from './codec'
 import { MemoryHost } from './memory'
 import type { Json, ModuleToHost } from './messages'
 import { androidTransport, parentFrameTransport, selectTransport } from './transport'
+import { startHost, type TestHost } from '../../test/host'
 import { flush } from '../../test/screen'
 
 let host: MemoryHost
 let bridge: Bridge
 let lines: string[]
 
+let t: TestHost
+
 beforeEach(() => {
-  host = new MemoryHost()
-  bridge = installBridge(new Bridge(host.transport))
-  lines = []
-  vi.spyOn(console, 'log').mockImplementation(
-    (...args: unknown[]) => void lines.push(args.join(' ')),
-  )
+  t = startHost()
+  ;({ host, bridge, lines } = t)
 })
 
-afterEach(() => installBridge(new Bridge(null)))
+afterEach(() => t.stop())
 
 const channel = new MethodChannel('test/methods')
 

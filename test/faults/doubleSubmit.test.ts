@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import AddTeamPage from '../../src/AddTeam/AddTeamPage.vue'
 import GroupDetailPage from '../../src/Pages/GroupDetailPage.vue'
 import PersonInfo from '../../src/Pages/PersonInfo.vue'
-import { ok, refused } from '../fixtures/groups'
+import { ok, refused } from '../fixtures'
 import {
   fakeApi,
   flush,

@@ -15,7 +15,7 @@ import { createPageContainer } from '../../src/container'
 import { Global, TokenChange } from '../../src/Global'
 import { tokenListener } from '../../src/MyApp'
 import TeamPage from '../../src/TeamList/TeamPage.vue'
-import { group, ok } from '../fixtures/groups'
+import { group, ok } from '../fixtures'
 import { fakeApi, flush, mountScreen, type MountedScreen } from '../screen'
 import { NOTHING_ESCAPED, nothingEscaped, watchEscapes } from './support'
 

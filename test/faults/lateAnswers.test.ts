@@ -7,9 +7,7 @@ import GroupDetailPage from '../../src/Pages/GroupDetailPage.vue'
 import PersonInfo from '../../src/Pages/PersonInfo.vue'
 import SubjectFilterPage from '../../src/Pages/SubjectFilterPage.vue'
 import TeamPage from '../../src/TeamList/TeamPage.vue'
-import { group, ok, userInfo } from '../fixtures/groups'
-import { member } from '../fixtures/members'
-import { askedIds, idPage, idRange, questionPage } from '../fixtures/questions'
+import { askedIds, group, idPage, idRange, member, ok, questionPage, userInfo } from '../fixtures'
 import {
   fakeApi,
   flush,
