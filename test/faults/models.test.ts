@@ -2,11 +2,12 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { GroupMemberModel } from '../../src/Model/GroupMemberModel'
 import { SectionModel } from '../../src/Model/SectionModel'
-import { SubjectFilterModel } from '../../src/Model/SubjectFilterModel'
 import { SubjectModel } from '../../src/Model/SubjectModel'
 import { TeamListModel } from '../../src/Model/TeamListModel'
-import { UserInfoModel } from '../../src/Model/UserInfoModel'
-import { readIdPage } from '../../src/api/questions'
+import { groupList } from '../../src/api/groups'
+import { groupMembers, memberSections } from '../../src/api/members'
+import { questionsByIds, wrongIds } from '../../src/api/questions'
+import { userInfo } from '../../src/api/users'
 import {
   anyJson,
   bookJson,
@@ -34,7 +35,8 @@ import {
 
 // Every decoder against an independent reading of its rules, on generated answers that are
 // mostly near the expected shape. A decoder either gives exactly the expected value or throws:
-// it never returns a half-read answer.
+// it never returns a half-read answer. Whole answers are read as the screens read them, by their
+// server call.
 
 const RUNS = { numRuns: 1000 }
 
@@ -71,18 +73,19 @@ describe('whole answers', () => {
   it('takes a group list whole or not at all', () => {
     fc.assert(
       fc.property(listOr(objectOr(groupJson)), (data) =>
-        agrees(() => TeamListModel.listFromJSON(data), readGroups(data)),
+        agrees(() => groupList.read({ code: 0, data }), readGroups(data)),
       ),
       RUNS,
     )
   })
 
   it.each([
-    ['member list', objectOr(memberJson), GroupMemberModel.listFromJSON, readMembers],
-    ['book list', objectOr(bookJson), SectionModel.listFromJSON, readBooks],
+    ['member list', objectOr(memberJson), groupMembers, readMembers],
+    ['book list', objectOr(bookJson), memberSections, readBooks],
   ] as const)(
     'keeps the rows for no list and takes a %s whole or not at all',
-    (_name, element, decode, read) => {
+    (_name, element, call, read) => {
+      const decode = (data: Json) => call.read({ code: 0, data })
       fc.assert(
         fc.property(listOr(element), (data) => {
           const expected = read(data)
@@ -98,7 +101,7 @@ describe('whole answers', () => {
     fc.assert(
       fc.property(envelope(listOr(objectOr(questionJson))), (answer) =>
         agrees(
-          () => SubjectFilterModel.fromJSON(answer).data,
+          () => questionsByIds.read(answer as { [key: string]: Json }),
           readQuestionAnswer(answer as { [key: string]: Json }),
         ),
       ),
@@ -114,7 +117,7 @@ describe('whole answers', () => {
     })
     fc.assert(
       fc.property(objectOr(idPageJson), (data) => {
-        expect(effect(readIdPage(data))).toEqual(effect(readIds(data)))
+        expect(effect(wrongIds.read({ code: 0, data }))).toEqual(effect(readIds(data)))
       }),
       RUNS,
     )
@@ -123,7 +126,7 @@ describe('whole answers', () => {
   it('reads the user name, or refuses data that is no object or a name that is no text', () => {
     fc.assert(
       fc.property(objectOr(userInfoJson), (data) =>
-        agrees(() => UserInfoModel.fromJSON(data).username ?? null, readUserName(data)),
+        agrees(() => userInfo.read({ code: 0, data }).username ?? null, readUserName(data)),
       ),
       RUNS,
     )
