@@ -1,5 +1,5 @@
 import { readFileSync, readdirSync } from 'node:fs'
-import { expect, test } from '@playwright/test'
+import { expect, test } from './harness'
 
 // The compile hint works only as the very first line of a script: anything the build puts
 // above it later (a helper, a banner) silently turns it off.

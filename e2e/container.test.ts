@@ -1,5 +1,16 @@
 import type { Page } from '@playwright/test'
-import { expect, HOST_ORIGIN, messagesOf, MODULE_ORIGIN, test, TOP_FRAME } from './harness'
+import {
+  closesOf,
+  expect,
+  HOST_ORIGIN,
+  messagesOf,
+  MODULE_ORIGIN,
+  recordApi,
+  TEACHER,
+  test,
+  tokenAsks,
+  TOP_FRAME,
+} from './harness'
 
 // The bridge and the page container in a real page, behind the host simulator's frames.
 
@@ -9,10 +20,11 @@ const backButton = (page: Page) =>
 test('a page opened by name says ready, gets hostReady, and closes on back at its root', async ({
   page,
   openHost,
+  top,
   hostLog,
 }) => {
   await openHost({ page: 'testinput' })
-  const frame = page.frameLocator(TOP_FRAME)
+  const frame = top()
   await expect(frame.locator('.vt-page[data-unique-id="page-1"]')).toBeAttached()
   await expect(frame.getByText('Input Test').first()).toBeVisible()
 
@@ -25,8 +37,7 @@ test('a page opened by name says ready, gets hostReady, and closes on back at it
 
   await backButton(page).click()
   await expect(page.locator(TOP_FRAME)).toHaveCount(0)
-  const closes = messagesOf(await hostLog(), 'closePage', 'toHost')
-  expect(closes.map((entry) => entry.message)).toEqual([
+  expect(closesOf(await hostLog())).toEqual([
     { type: 'closePage', uniqueId: 'page-1', result: null },
   ])
 })
@@ -43,30 +54,24 @@ test('a token event before the first screen spares the token request', async ({
   openHost,
   hostLog,
 }) => {
-  const tokens: Array<string | undefined> = []
-  page.on('request', (request) => {
-    if (request.method() !== 'OPTIONS' && request.url().includes('/Orvessa/group/getGroups')) {
-      tokens.push(request.headers()['token'])
-    }
-  })
-  await openHost({ tokenMode: 'none', tokenEvent: 'demo-teacher' })
-  await expect.poll(() => tokens.length).toBeGreaterThan(0)
-  expect(tokens.every((token) => token === 'demo-teacher')).toBe(true)
-  const asks = messagesOf(await hostLog(), 'invokeMethod', 'toHost').filter(
-    (entry) => entry.message.method === 'flutterGetToken',
-  )
-  expect(asks).toEqual([])
+  const sent = recordApi(page)
+  const tokens = () => sent.filter((r) => r.path.startsWith('group/getGroups')).map((r) => r.token)
+  await openHost({ tokenMode: 'none', tokenEvent: TEACHER })
+  await expect.poll(() => tokens().length).toBeGreaterThan(0)
+  expect(tokens().every((token) => token === TEACHER)).toBe(true)
+  expect(tokenAsks(await hostLog())).toEqual([])
 })
 
 test('spoofed messages from a wrong origin or a wrong window have no effect', async ({
   page,
   openHost,
+  top,
   topFrame,
   hostLog,
 }) => {
   await openHost({ page: 'testinput' })
   const module = await topFrame()
-  await expect(page.frameLocator(TOP_FRAME).locator('.vt-page')).toBeAttached()
+  await expect(top().locator('.vt-page')).toBeAttached()
   const spoof = JSON.stringify({ type: 'backPressed', uniqueId: 'page-1' })
   // Record what arrives, so the test knows both spoofs did reach the module's window.
   await module.evaluate((text) => {

@@ -1,10 +1,16 @@
-import type { APIRequestContext, Page } from '@playwright/test'
-import { API, expect, messagesOf, test } from './harness'
+import type { APIRequestContext } from '@playwright/test'
+import {
+  apiData,
+  expect,
+  groupDetail,
+  messagesOf,
+  recordApi,
+  teacherGroups,
+  test,
+  type DemoGroup,
+} from './harness'
 
 // The wrong-question filter of a group, from the detail screen, against the stand-in server.
-const headers = { token: 'demo-teacher' }
-
-type Group = { groupName: string; desc: string; groupId: string }
 
 function today(): string {
   const d = new Date()
@@ -12,35 +18,20 @@ function today(): string {
 }
 
 /** The teacher's group with the most wrong answers today at count 1, and that number. */
-async function busiestGroup(request: APIRequestContext): Promise<{ group: Group; total: number }> {
-  const groups = await request.get(`${API}group/getGroups`, { headers })
-  const list = ((await groups.json()) as { data: Group[] }).data
-  let best: { group: Group; total: number } | undefined
-  for (const group of list) {
-    const answer = await request.post(
-      `${API}group/getGroupDoWrongCount?groupId=${encodeURIComponent(group.groupId)}&count=1&pageSize=20&pageNum=1`,
-      { headers, data: { startTime: today(), endTime: today() } },
+async function busiestGroup(
+  request: APIRequestContext,
+): Promise<{ group: DemoGroup; total: number }> {
+  let best: { group: DemoGroup; total: number } | undefined
+  for (const group of await teacherGroups(request)) {
+    const { total } = await apiData<{ total: number }>(
+      request,
+      `group/getGroupDoWrongCount?groupId=${encodeURIComponent(group.groupId)}&count=1&pageSize=20&pageNum=1`,
+      { data: { startTime: today(), endTime: today() } },
     )
-    const total = ((await answer.json()) as { data: { total: number } }).data.total
     if (!best || total > best.total) best = { group, total }
   }
   if (!best) throw new Error('the demo teacher has no group')
   return best
-}
-
-/** The module's requests to the API as they go out: path after the prefix, and the body. */
-function recordApi(page: Page): { path: string; body: unknown }[] {
-  const seen: { path: string; body: unknown }[] = []
-  page.on('request', (req) => {
-    if (req.url().startsWith(API) && req.method() !== 'OPTIONS') {
-      seen.push({ path: req.url().slice(API.length), body: req.postDataJSON() as unknown })
-    }
-  })
-  return seen
-}
-
-async function phoneShot(page: Page, name: string) {
-  await page.locator('#phone').screenshot({ path: `test-results/shots/${name}.png` })
 }
 
 test('pages through a group’s wrong answers to the end and opens one in the host', async ({
@@ -49,17 +40,14 @@ test('pages through a group’s wrong answers to the end and opens one in the ho
   openHost,
   top,
   hostLog,
+  phoneShot,
 }) => {
   const { group, total } = await busiestGroup(request)
   expect(total).toBeGreaterThan(40)
   const pages = Math.ceil(total / 20)
 
   const sent = recordApi(page)
-  await openHost({
-    page: 'groupDetailPage',
-    params: { groupId: group.groupId, groupName: group.groupName, jianjie: group.desc },
-    tokenEvent: 'demo-teacher',
-  })
+  await openHost(groupDetail(group))
   const frame = top()
   await frame.locator('.van-cell', { hasText: '错题统计' }).click()
   await expect(frame.locator('.van-nav-bar__title:visible')).toHaveText('错题统计')
@@ -67,7 +55,7 @@ test('pages through a group’s wrong answers to the end and opens one in the ho
   await expect(frame.locator('.start-date')).toHaveText(shown)
   await expect(frame.locator('.end-date')).toHaveText(shown)
   await expect(frame.locator('.question').first()).toBeVisible()
-  await phoneShot(page, 'filter-first-page')
+  await phoneShot('filter-first-page')
 
   // Scroll to the bottom until the end row says there is no more; a bounded number of tries.
   const scroller = frame.locator('.scroller')
@@ -79,7 +67,7 @@ test('pages through a group’s wrong answers to the end and opens one in the ho
   await expect(noMore).toHaveText('没有更多了')
   await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
   await expect(noMore).toBeInViewport()
-  await phoneShot(page, 'filter-no-more')
+  await phoneShot('filter-no-more')
 
   // Each page asked once, in order, and each question asked for once.
   const idPages = sent
@@ -108,21 +96,17 @@ test('pages through a group’s wrong answers to the end and opens one in the ho
   expect(type).toMatch(/^\d+$/)
   await expect(page.locator('.question-id')).toHaveText(`${asked.at(-1)} (number)`)
   await expect(page.locator('.question-type')).toHaveText(`"${String(type)}" (string)`)
-  await phoneShot(page, 'filter-native-question')
+  await phoneShot('filter-native-question')
 })
 
 test('the date picker opens on today and refuses a start after the end', async ({
-  page,
   request,
   openHost,
   top,
+  phoneShot,
 }) => {
   const { group } = await busiestGroup(request)
-  await openHost({
-    page: 'groupDetailPage',
-    params: { groupId: group.groupId, groupName: group.groupName, jianjie: group.desc },
-    tokenEvent: 'demo-teacher',
-  })
+  await openHost(groupDetail(group))
   const frame = top()
   await frame.locator('.van-cell', { hasText: '错题统计' }).click()
   await frame.locator('.end-date').click()
@@ -133,7 +117,7 @@ test('the date picker opens on today and refuses a start after the end', async (
     `${now.getFullYear()}年${now.getMonth() + 1}月`,
   )
   await expect(calendar.locator('.van-calendar__selected-day')).toHaveText(String(now.getDate()))
-  await phoneShot(page, 'filter-picker')
+  await phoneShot('filter-picker')
 
   // End one day earlier (or, on the 1st, the same day: the start then cannot go later).
   const earlier = now.getDate() > 1 ? now.getDate() - 1 : 1

@@ -1,23 +1,12 @@
 import type { APIRequestContext, FrameLocator, Page } from '@playwright/test'
-import { API, expect, messagesOf, test, TOP_FRAME, type LogEntry } from './harness'
+import { apiData, closesOf, expect, messagesOf, test, TOP_FRAME } from './harness'
 
 // The group screens through the host simulator against the stand-in server.
-
-/** The phone screen alone, 412 by 823. */
-async function phoneShot(page: Page, name: string) {
-  await page.locator('#phone').screenshot({ path: `test-results/shots/${name}.png` })
-}
 
 const uniqueIdOfTop = (page: Page) => page.locator(TOP_FRAME).getAttribute('data-unique-id')
 
 /** The toast shown in the top module frame. */
 const toast = (frame: FrameLocator) => frame.locator('.van-toast__text:visible')
-
-/** Close messages the module sent for one native page. */
-const closesOf = (log: LogEntry[], uniqueId: string | null) =>
-  messagesOf(log, 'closePage', 'toHost')
-    .map((entry) => entry.message)
-    .filter((message) => message.uniqueId === uniqueId)
 
 /** A finger pull down the list, as touch events through the browser's own input. */
 async function pullDown(page: Page, frame: FrameLocator) {
@@ -38,9 +27,11 @@ async function pullDown(page: Page, frame: FrameLocator) {
 }
 
 async function userName(request: APIRequestContext, token: string): Promise<unknown> {
-  const answer = await request.post(`${API}user/getUserInfo`, { headers: { token }, data: {} })
-  const envelope = (await answer.json()) as { data: { username?: unknown } }
-  return envelope.data.username
+  const info = await apiData<{ username?: unknown }>(request, 'user/getUserInfo', {
+    token,
+    data: {},
+  })
+  return info.username
 }
 
 test.use({ hasTouch: true })
@@ -50,6 +41,7 @@ test('lists, creates, refreshes, opens, shares and dissolves a group, then leave
   openHost,
   top,
   hostLog,
+  phoneShot,
 }) => {
   await openHost()
   const frame = top()
@@ -58,7 +50,7 @@ test('lists, creates, refreshes, opens, shares and dissolves a group, then leave
   await expect(frame.locator('.van-nav-bar__title')).toHaveText('群组列表')
   await expect(frame.locator('.rows > :last-child')).toHaveText('没有更多了')
   const teamId = await uniqueIdOfTop(page)
-  await phoneShot(page, 'groups-list')
+  await phoneShot('groups-list')
 
   // Create a group of our own, so that nothing else depends on it.
   const name = `e2e${Date.now() % 1_000_000}`
@@ -68,11 +60,11 @@ test('lists, creates, refreshes, opens, shares and dissolves a group, then leave
   await expect(frame.locator('.van-nav-bar__title')).toHaveText('创建群组')
   await frame.getByRole('button', { name: '完成' }).click()
   await expect(frame.locator('.van-field__error-message')).toHaveText(['请输入群名', '请输入简介'])
-  await phoneShot(page, 'groups-add-empty')
+  await phoneShot('groups-add-empty')
   await frame.locator('input[name="name"]').fill(name)
   await frame.locator('input[name="desc"]').fill('端到端测试的群')
   await expect(frame.getByRole('button', { name: '清除群名' })).toBeVisible()
-  await phoneShot(page, 'groups-add')
+  await phoneShot('groups-add')
   await frame.getByRole('button', { name: '完成' }).click()
   await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-unique-id', teamId!)
   expect(closesOf(await hostLog(), addId)).toEqual([
@@ -95,7 +87,7 @@ test('lists, creates, refreshes, opens, shares and dissolves a group, then leave
   await expect(frame.locator('.code')).toHaveText(/^邀请码:\S+$/)
   const code = (await frame.locator('.code').textContent())!.slice('邀请码:'.length)
   await expect(frame.locator('.intro')).toHaveText('端到端测试的群')
-  await phoneShot(page, 'groups-detail')
+  await phoneShot('groups-detail')
 
   await frame.getByRole('button', { name: '邀请学生入群' }).click()
   const shareText = `/market/index.html#/joinGroup?code=${encodeURIComponent(code)}`
@@ -110,7 +102,7 @@ test('lists, creates, refreshes, opens, shares and dissolves a group, then leave
   await frame.getByRole('button', { name: '解散群' }).click()
   const dialog = frame.locator('.van-dialog:visible')
   await expect(dialog.locator('.van-dialog__message')).toHaveText('确认要解散该群组？')
-  await phoneShot(page, 'groups-dissolve-dialog')
+  await phoneShot('groups-dissolve-dialog')
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(toast(frame)).toHaveText('删除成功')
   await expect(frame.locator('.code')).toHaveText(`邀请码:${code}`)
@@ -138,6 +130,7 @@ test('a teacher without a name is offered to set one, and the name page closes w
   openHost,
   top,
   hostLog,
+  phoneShot,
 }) => {
   // This test gives the second teacher a name: it needs a freshly seeded stand-in.
   expect(
@@ -153,7 +146,7 @@ test('a teacher without a name is offered to set one, and the name page closes w
   await expect(dialog.locator('.van-dialog__message')).toHaveText(
     '需要设置用户名后才能后续操作，是否去设置？',
   )
-  await phoneShot(page, 'groups-name-dialog')
+  await phoneShot('groups-name-dialog')
   await dialog.getByRole('button', { name: '去设置' }).click()
 
   await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-page-name', 'personInfo')
@@ -164,7 +157,7 @@ test('a teacher without a name is offered to set one, and the name page closes w
   await frame.getByRole('button', { name: '完成' }).click()
   await expect(frame.locator('.van-field__error-message')).toHaveText('请输入名字')
   await field.fill('李老师')
-  await phoneShot(page, 'groups-person-info')
+  await phoneShot('groups-person-info')
   await frame.getByRole('button', { name: '完成' }).click()
 
   await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-page-name', 'teamPage')

@@ -1,15 +1,25 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { test as base, expect, type Frame, type FrameLocator } from '@playwright/test'
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type Frame,
+  type FrameLocator,
+  type Page,
+} from '@playwright/test'
 import { API_ORIGIN, HOST_ORIGIN, MODULE_ORIGIN, MODULE_PORT } from '../scripts/ports.mjs'
 
 // Fixtures for driving the host simulator: open it with URL settings, reach into the top
-// native page's module frame, read the bridge log, take screenshots.
+// native page's module frame, read the bridge log, take screenshots. Below them, the helpers
+// the e2e files share: the stand-in API asked directly, and recorders of what the page sends.
 
 export const HOST_URL = `${HOST_ORIGIN}/`
 export { API_ORIGIN, HOST_ORIGIN, MODULE_ORIGIN, MODULE_PORT }
 /** The stand-in API's path prefix, as the module calls it. */
 export const API = `${API_ORIGIN}/Orvessa/`
+/** The first demo teacher's token, the host simulator's default answer. */
+export const TEACHER = 'demo-teacher'
 
 /** A bridge message as logged; see src/bridge/messages.ts for every shape. */
 export type LoggedMessage = { type: string; [field: string]: unknown }
@@ -60,6 +70,16 @@ interface Fixtures {
   hostLog: () => Promise<LogEntry[]>
   /** Writes a full-page screenshot to test-results/shots/<name>.png. */
   shot: (name: string) => Promise<string>
+  /** Writes a screenshot of the phone screen alone (412 by 823) to test-results/shots/<name>.png. */
+  phoneShot: (name: string) => Promise<string>
+}
+
+/** Where a screenshot of this name goes; only a plain file name, so that none lands elsewhere. */
+function shotPath(name: string): string {
+  if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`bad shot name "${name}"`)
+  const dir = join('test-results', 'shots')
+  mkdirSync(dir, { recursive: true })
+  return join(dir, `${name}.png`)
 }
 
 export const test = base.extend<Fixtures>({
@@ -85,13 +105,15 @@ export const test = base.extend<Fixtures>({
   },
   shot: async ({ page }, use) => {
     await use(async (name) => {
-      // Only a plain file name, so that a name cannot write outside the folder.
-      if (!/^[\w.-]+$/.test(name) || name.startsWith('.'))
-        throw new Error(`bad shot name "${name}"`)
-      const dir = join('test-results', 'shots')
-      mkdirSync(dir, { recursive: true })
-      const path = join(dir, `${name}.png`)
+      const path = shotPath(name)
       await page.screenshot({ path, fullPage: true })
+      return path
+    })
+  },
+  phoneShot: async ({ page }, use) => {
+    await use(async (name) => {
+      const path = shotPath(name)
+      await page.locator('#phone').screenshot({ path })
       return path
     })
   },
@@ -102,4 +124,107 @@ export { expect }
 /** The logged messages of one type, optionally one direction. */
 export function messagesOf(log: LogEntry[], type: string, dir?: LogEntry['dir']): LogEntry[] {
   return log.filter((entry) => entry.message.type === type && (!dir || entry.dir === dir))
+}
+
+/** The module's "flutterGetToken" asks to the host. */
+export function tokenAsks(log: LogEntry[]): LogEntry[] {
+  return messagesOf(log, 'invokeMethod', 'toHost').filter(
+    (entry) => entry.message.method === 'flutterGetToken',
+  )
+}
+
+/** The close messages the module sent, optionally for one native page only. */
+export function closesOf(log: LogEntry[], uniqueId?: string | null): LoggedMessage[] {
+  return messagesOf(log, 'closePage', 'toHost')
+    .map((entry) => entry.message)
+    .filter((message) => uniqueId === undefined || message.uniqueId === uniqueId)
+}
+
+export interface DemoGroup {
+  groupName: string
+  desc: string
+  groupId: string
+}
+
+/**
+ * Asks the stand-in API directly (GET, or POST with `data`) and resolves to the answer's
+ * `data`, after checking that the answer is a success.
+ */
+export async function apiData<T>(
+  request: APIRequestContext,
+  path: string,
+  options: { token?: string; data?: object } = {},
+): Promise<T> {
+  const headers = { token: options.token ?? TEACHER }
+  const answer =
+    options.data === undefined
+      ? await request.get(API + path, { headers })
+      : await request.post(API + path, { headers, data: options.data })
+  const envelope = (await answer.json()) as { code: number; data: T }
+  expect(envelope.code, `${path} answered code ${envelope.code}`).toBe(0)
+  return envelope.data
+}
+
+/** A demo teacher's groups, as the stand-in lists them. */
+export function teacherGroups(request: APIRequestContext, token = TEACHER): Promise<DemoGroup[]> {
+  return apiData<DemoGroup[]>(request, 'group/getGroups', { token })
+}
+
+/** Host settings that open a group's detail page, the teacher's token handed over at start. */
+export function groupDetail(group: DemoGroup): HostOptions {
+  return {
+    page: 'groupDetailPage',
+    params: { groupId: group.groupId, groupName: group.groupName, jianjie: group.desc },
+    tokenEvent: TEACHER,
+  }
+}
+
+export interface ApiRequest {
+  method: string
+  /** After the prefix: "group/getGroups", with the query if any. */
+  path: string
+  /** The "token" header as sent. */
+  token: string | undefined
+  /** The body as JSON, or as text when it is not JSON; null without one. */
+  body: unknown
+}
+
+/**
+ * The page's requests to the stand-in API as they go out, CORS preflights left out unless
+ * asked for.
+ */
+export function recordApi(page: Page, options: { preflights?: boolean } = {}): ApiRequest[] {
+  const seen: ApiRequest[] = []
+  page.on('request', (request) => {
+    const method = request.method()
+    if (!request.url().startsWith(API) || (method === 'OPTIONS' && !options.preflights)) return
+    let body: unknown
+    try {
+      body = request.postDataJSON()
+    } catch {
+      body = request.postData()
+    }
+    const token = request.headers()['token']
+    seen.push({ method, path: request.url().slice(API.length), token, body })
+  })
+  return seen
+}
+
+/** The page's console lines (module frames included), from the moment this is called. */
+export function consoleOf(page: Page) {
+  const lines: string[] = []
+  page.on('console', (message) => void lines.push(message.text()))
+  return {
+    lines,
+    /** Resolves to the first line after the first `from` lines that starts with `prefix`. */
+    async after(from: number, prefix: string): Promise<string> {
+      let found: string | undefined
+      await expect
+        .poll(() => (found = lines.slice(from).find((l) => l.startsWith(prefix))), {
+          timeout: 20_000,
+        })
+        .toBeDefined()
+      return found!
+    },
+  }
 }

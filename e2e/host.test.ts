@@ -1,11 +1,14 @@
-import type { Frame, Page, Request } from '@playwright/test'
+import type { Frame, Page } from '@playwright/test'
 import {
   expect,
   HOST_ORIGIN,
   messagesOf,
   MODULE_ORIGIN,
   MODULE_PORT,
+  recordApi,
+  TEACHER,
   test,
+  tokenAsks,
   TOP_FRAME,
   TOP_TITLE,
   type HostOptions,
@@ -17,15 +20,11 @@ import {
 
 const FIRST_TEACHER_GROUPS = ['高一三班', '高一年级物理竞赛培优提高班第二期', '<b>英语</b>角 🎧']
 
-/** The group-list requests the module sends, with their token headers. */
-function recordGroupRequests(page: Page): { token: string | undefined }[] {
-  const seen: { token: string | undefined }[] = []
-  page.on('request', (request: Request) => {
-    if (request.method() !== 'OPTIONS' && request.url().includes('/Orvessa/group/getGroups')) {
-      seen.push({ token: request.headers()['token'] })
-    }
-  })
-  return seen
+/** The group-list requests the module sends, with their token headers, as they go out. */
+function recordGroupRequests(page: Page) {
+  const sent = recordApi(page)
+  return () =>
+    sent.filter((r) => r.path.startsWith('group/getGroups')).map((r) => ({ token: r.token }))
 }
 
 test.describe('with the module', () => {
@@ -46,21 +45,19 @@ test.describe('with the module', () => {
     await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-unique-id', 'page-1')
 
     const log = await hostLog()
-    const asks = messagesOf(log, 'invokeMethod', 'toHost').filter(
-      (entry) => entry.message.method === 'flutterGetToken',
-    )
+    const asks = tokenAsks(log)
     expect(asks.length).toBeGreaterThan(0)
     const firstAsk = asks[0]!.message.id
     expect(log).toContainEqual({
       dir: 'toModule',
       uniqueId: 'page-1',
-      message: { type: 'methodResult', id: firstAsk, result: 'demo-teacher' },
+      message: { type: 'methodResult', id: firstAsk, result: TEACHER },
     })
     // The answer subscribes the module to token pushes.
     expect(messagesOf(log, 'listen', 'toHost')[0]?.message).toMatchObject({ args: 'token' })
     // Nothing goes to the server before the token is known; the list came after TokenChange.
-    expect(requests.length).toBeGreaterThan(0)
-    expect(requests.every((request) => request.token === 'demo-teacher')).toBe(true)
+    expect(requests().length).toBeGreaterThan(0)
+    expect(requests().every((request) => request.token === TEACHER)).toBe(true)
     await shot('host-group-list')
   })
 
@@ -129,18 +126,18 @@ test.describe('with the module', () => {
   }) => {
     const requests = recordGroupRequests(page)
     // An error answer would leave the list empty, so the list proves the event was enough.
-    await openHost({ tokenEvent: 'demo-teacher', tokenMode: 'error' })
+    await openHost({ tokenEvent: TEACHER, tokenMode: 'error' })
     await expect(top().getByText(FIRST_TEACHER_GROUPS[0]!)).toBeVisible()
 
     const log = await hostLog()
     const toFirst = log.filter((entry) => entry.dir === 'toModule').map((entry) => entry.message)
     expect(toFirst.slice(0, 2)).toEqual([
-      { type: 'event', name: 'token', args: { token: 'demo-teacher' } },
+      { type: 'event', name: 'token', args: { token: TEACHER } },
       { type: 'hostReady' },
     ])
     expect(messagesOf(log, 'invokeMethod')).toEqual([])
     expect(messagesOf(log, 'listen')).toEqual([])
-    expect(requests[0]).toEqual({ token: 'demo-teacher' })
+    expect(requests()[0]).toEqual({ token: TEACHER })
   })
 
   test('a closed last page leaves the host home, from which teamPage opens again', async ({
@@ -211,7 +208,7 @@ test.describe('with a scripted module', () => {
       [
         'a late token',
         { tokenMode: 'delay:300' },
-        { type: 'methodResult', id: 1, result: 'demo-teacher' },
+        { type: 'methodResult', id: 1, result: TEACHER },
       ],
       [
         'an error',

@@ -1,36 +1,19 @@
-import type { APIRequestContext, Page } from '@playwright/test'
-import { API, expect, messagesOf, test } from './harness'
+import {
+  apiData,
+  expect,
+  groupDetail,
+  messagesOf,
+  recordApi,
+  TEACHER,
+  teacherGroups,
+  test,
+} from './harness'
 
 // Ask the stand-in API directly for what the screens should show.
-const headers = { token: 'demo-teacher' }
-
-type Group = { groupName: string; desc: string; groupId: string }
 type Member = { userName: string; uid: string }
 type Book = {
   bookName: string
   sectionList: { content: string; hasDo: number; allCount: number }[]
-}
-
-async function data<T>(request: APIRequestContext, path: string): Promise<T> {
-  const answer = await request.get(API + path, { headers })
-  const envelope = (await answer.json()) as { code: number; data: T }
-  expect(envelope.code).toBe(0)
-  return envelope.data
-}
-
-/** Paths of the module's requests to the API, as they go out. */
-function recordApiPaths(page: Page): string[] {
-  const paths: string[] = []
-  page.on('request', (req) => {
-    if (req.url().startsWith(API)) paths.push(req.url().slice(API.length))
-  })
-  return paths
-}
-
-/** The phone screen alone, 412 by 823. */
-async function phoneShot(page: Page, name: string) {
-  const phone = page.locator('#phone, [data-testid="phone"]').first()
-  await phone.screenshot({ path: `test-results/shots/${name}.png` })
 }
 
 test('goes from a group to its members, one member’s statistics, and back twice', async ({
@@ -39,16 +22,17 @@ test('goes from a group to its members, one member’s statistics, and back twic
   openHost,
   top,
   hostLog,
+  phoneShot,
 }) => {
-  const [group] = await data<Group[]>(request, 'group/getGroups')
+  const [group] = await teacherGroups(request)
   expect(group).toBeDefined()
   const groupId = group!.groupId
-  const members = await data<Member[]>(request, `group/getGroupMember?groupId=${groupId}`)
+  const members = await apiData<Member[]>(request, `group/getGroupMember?groupId=${groupId}`)
   // The first member with practice on record, so that a book can be expanded.
   let chosen = -1
   let books: Book[] = []
   for (const [index, member] of members.entries()) {
-    books = await data<Book[]>(
+    books = await apiData<Book[]>(
       request,
       `group/getGroupUserSection?userId=${member.uid}&groupId=${groupId}`,
     )
@@ -59,13 +43,10 @@ test('goes from a group to its members, one member’s statistics, and back twic
   }
   expect(chosen).toBeGreaterThanOrEqual(0)
 
-  const paths = recordApiPaths(page)
+  const sent = recordApi(page, { preflights: true })
+  const paths = () => sent.map((r) => r.path)
   // The token arrives with the page, as the detail screen asks only once, at start.
-  await openHost({
-    page: 'groupDetailPage',
-    params: { groupId, groupName: group!.groupName, jianjie: group!.desc },
-    tokenEvent: 'demo-teacher',
-  })
+  await openHost(groupDetail(group!))
   const frame = top()
   const title = frame.locator('.van-nav-bar__title:visible')
   await expect(title).toHaveText(group!.groupName)
@@ -77,8 +58,8 @@ test('goes from a group to its members, one member’s statistics, and back twic
   await expect(title).toHaveText('群成员')
   const rows = frame.locator('.member-row')
   await expect(rows.locator('.van-cell__title')).toHaveText(members.map((m) => m.userName))
-  expect(paths).toContain(`group/getGroupMember?groupId=${groupId}`)
-  await phoneShot(page, 'members-list')
+  expect(paths()).toContain(`group/getGroupMember?groupId=${groupId}`)
+  await phoneShot('members-list')
 
   // One member's books, collapsed until tapped.
   await rows.nth(chosen).click()
@@ -97,13 +78,13 @@ test('goes from a group to its members, one member’s statistics, and back twic
   await expect(sectionRows.locator('.van-cell__value')).toHaveText(
     books[open]!.sectionList.map((s) => `${s.hasDo}/${s.allCount}`),
   )
-  await phoneShot(page, 'members-statistics')
-  expect(paths).toContain(
+  await phoneShot('members-statistics')
+  expect(paths()).toContain(
     `group/getGroupUserSection?userId=${members[chosen]!.uid}&groupId=${groupId}`,
   )
 
   // Back to the members, as they were, without asking again.
-  const asked = paths.length
+  const asked = paths().length
   await frame.locator('.van-nav-bar__left:visible').click()
   await expect(title).toHaveText('群成员')
   await expect(rows.locator('.van-cell__title')).toHaveText(members.map((m) => m.userName))
@@ -112,7 +93,7 @@ test('goes from a group to its members, one member’s statistics, and back twic
   await frame.locator('.van-nav-bar__left:visible').click()
   await expect(title).toHaveText(group!.groupName)
   await expect(frame.locator('.code')).toHaveText(inviteLine!)
-  expect(paths.length).toBe(asked)
+  expect(paths().length).toBe(asked)
 
   // All of it happened inside the one native page.
   const log = await hostLog()
@@ -125,12 +106,13 @@ test('opened by page name without a group, the member list stays empty and asks 
   openHost,
   top,
 }) => {
-  const paths = recordApiPaths(page)
-  await openHost({ page: 'groupMemberPage', tokenEvent: 'demo-teacher' })
+  const sent = recordApi(page, { preflights: true })
+  const paths = () => sent.map((r) => r.path)
+  await openHost({ page: 'groupMemberPage', tokenEvent: TEACHER })
   const frame = top()
   await expect(frame.locator('.van-nav-bar__title')).toHaveText('群成员')
   // Once the network has been quiet for a while, no request can still be on its way.
   await page.waitForLoadState('networkidle')
   await expect(frame.locator('.member-row')).toHaveCount(0)
-  expect(paths.filter((p) => p.startsWith('group/getGroupMember'))).toEqual([])
+  expect(paths().filter((p) => p.startsWith('group/getGroupMember'))).toEqual([])
 })

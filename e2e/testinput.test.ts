@@ -1,23 +1,16 @@
-import type { Page } from '@playwright/test'
-import { test, expect } from './harness'
+import { consoleOf, expect, test } from './harness'
 
 const SHEET_LINES = new Set(['showBottomSheet', 'closeBottomSheet'])
-
-/** The sheet lines the module writes to its console, in order. */
-function recordSheetLines(page: Page): string[] {
-  const lines: string[] = []
-  page.on('console', (message) => {
-    if (SHEET_LINES.has(message.text())) lines.push(message.text())
-  })
-  return lines
-}
 
 test('counts, grows a field to ten lines, and moves the sheet with the focus', async ({
   page,
   openHost,
   top,
+  phoneShot,
 }) => {
-  const lines = recordSheetLines(page)
+  // The sheet lines the module writes to its console, in order.
+  const log = consoleOf(page)
+  const lines = () => log.lines.filter((line) => SHEET_LINES.has(line))
   await openHost({ page: 'testinput' })
   const frame = top()
   await expect(frame.locator('.van-nav-bar__title')).toHaveText('Input Test')
@@ -36,7 +29,7 @@ test('counts, grows a field to ten lines, and moves the sheet with the focus', a
   await sheetFields.first().click()
   await expect(sheet).toBeVisible()
   expect((await sheet.boundingBox())?.height).toBe(36)
-  await expect.poll(() => lines).toEqual(['showBottomSheet'])
+  await expect.poll(lines).toEqual(['showBottomSheet'])
 
   // Twelve lines: the field stops at ten lines' height and scrolls inside.
   const lineCount = Array.from({ length: 12 }, (_v, i) => `line ${i + 1}`)
@@ -52,24 +45,22 @@ test('counts, grows a field to ten lines, and moves the sheet with the focus', a
   expect(grown.scrolls).toBe(true)
   const untouched = await measure(1)
   expect(untouched.height).toBe(2 * untouched.line)
-  await page.locator('#phone, [data-testid="phone"]').first().screenshot({
-    path: 'test-results/shots/testinput-sheet.png',
-  })
+  await phoneShot('testinput-sheet')
 
   // Straight to the other focus-tracking field: one sheet stays, now that field's.
   await sheetFields.nth(1).click()
   await expect(sheet).toHaveCount(1)
   await expect(sheet).toBeVisible()
-  await expect.poll(() => lines).toEqual(['showBottomSheet', 'closeBottomSheet', 'showBottomSheet'])
+  await expect.poll(lines).toEqual(['showBottomSheet', 'closeBottomSheet', 'showBottomSheet'])
 
   // Into a plain field: the sheet goes away; a plain field writes nothing of its own.
   await plain.first().click()
   await expect(sheet).toHaveCount(0)
   await expect
-    .poll(() => lines)
+    .poll(lines)
     .toEqual(['showBottomSheet', 'closeBottomSheet', 'showBottomSheet', 'closeBottomSheet'])
   await plain.nth(1).click()
   await expect(frame.locator('.counter')).toHaveText('3')
-  expect(lines).toHaveLength(4)
+  expect(lines()).toHaveLength(4)
   await expect(sheetFields.first()).toHaveValue(lineCount.join('\n'))
 })

@@ -1,6 +1,5 @@
 import type { Frame, Page } from '@playwright/test'
-import { expect, messagesOf, test, TOP_FRAME, type LogEntry } from '../harness'
-import { API_PREFIX, TEACHER } from './support'
+import { expect, messagesOf, recordApi, TEACHER, test, TOP_FRAME, type LogEntry } from '../harness'
 
 // Frames that are not the host post messages to a module page in the host's name: a frame of
 // the host's own origin that is not the parent window, a frame of an opaque origin, and the
@@ -119,15 +118,8 @@ test('the group list keeps the host’s token when others post a token of their 
   openHost,
   top,
 }) => {
-  const tokens: (string | undefined)[] = []
-  page.on('request', (request) => {
-    if (
-      request.method() !== 'OPTIONS' &&
-      request.url().startsWith(`${API_PREFIX}group/getGroups`)
-    ) {
-      tokens.push(request.headers().token)
-    }
-  })
+  const sent = recordApi(page)
+  const tokens = () => sent.filter((r) => r.path.startsWith('group/getGroups')).map((r) => r.token)
   await openHost()
   await expect(top().locator('.group-row').first()).toBeVisible()
   const frames = await foreignFrames(page)
@@ -135,9 +127,9 @@ test('the group list keeps the host’s token when others post a token of their 
   await spoof(page, frames.opaque, 'page-1')
   await selfPost(page, 'page-1')
 
-  const sent = tokens.length
+  const before = tokens().length
   await top().getByRole('button', { name: '刷新' }).click()
-  await expect.poll(() => tokens.length).toBe(sent + 1)
-  expect(tokens.every((token) => token === TEACHER)).toBe(true)
+  await expect.poll(() => tokens().length).toBe(before + 1)
+  expect(tokens().every((token) => token === TEACHER)).toBe(true)
   await expect(top().locator('.group-row').first()).toBeVisible()
 })

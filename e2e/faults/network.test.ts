@@ -1,18 +1,17 @@
 import type { FrameLocator, Page } from '@playwright/test'
-import { expect, messagesOf, test, type HostOptions, type LogEntry } from '../harness'
 import {
-  answerWith,
-  faultNamed,
-  FAULTS,
-  groupsOf,
-  inject,
+  closesOf,
   consoleOf,
-  record,
-  releaseHeld,
-  seen,
+  expect,
+  groupDetail,
   TEACHER,
+  teacherGroups,
+  test,
   type DemoGroup,
-} from './support'
+  type HostOptions,
+  type LogEntry,
+} from '../harness'
+import { answerWith, faultNamed, FAULTS, inject, record, releaseHeld, seen } from './support'
 
 // Network and server faults put in front of the stand-in API, screen by screen: a transport
 // failure shows its text as a toast; a status other than 200 or a body that is not a JSON
@@ -60,20 +59,13 @@ const tap = (ctx: Ctx, text: string) =>
     .click()
 
 async function detail(ctx: Ctx) {
-  const { groupId, groupName, desc } = ctx.group
-  await ctx.openHost({
-    page: 'groupDetailPage',
-    params: { groupId, groupName, jianjie: desc },
-    ...tokenAtStart,
-  })
+  await ctx.openHost(groupDetail(ctx.group))
   await expect(ctx.top().locator('.code')).toBeVisible()
 }
 
 async function closedWithoutResult(ctx: Ctx) {
   await expect
-    .poll(async () =>
-      messagesOf(await ctx.hostLog(), 'closePage', 'toHost').map((e) => e.message.result),
-    )
+    .poll(async () => closesOf(await ctx.hostLog()).map((message) => message.result))
     .toEqual([null])
 }
 
@@ -267,7 +259,7 @@ for (const { driver, fault } of CASES) {
     request,
     topFrame,
   }) => {
-    const [group] = await groupsOf(request)
+    const [group] = await teacherGroups(request)
     const ctx: Ctx = { page, top, openHost, hostLog, group: group! }
     const pageErrors: string[] = []
     page.on('pageerror', (error) => pageErrors.push(error.message))

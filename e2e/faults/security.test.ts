@@ -1,11 +1,18 @@
 import type { Page, Request } from '@playwright/test'
-import { expect, HOST_URL, messagesOf, MODULE_ORIGIN, test } from '../harness'
-import { API, API_PREFIX, record, seen, TEACHER } from './support'
+import {
+  API,
+  API_ORIGIN,
+  expect,
+  HOST_ORIGIN,
+  messagesOf,
+  MODULE_ORIGIN,
+  TEACHER,
+  test,
+} from '../harness'
+import { record, seen } from './support'
 
 // The token stays where it belongs, server texts stay text, the page's security policy holds,
 // and messages from anyone but the host are ignored, on the built module in Chromium.
-
-const HOST_ORIGIN = new URL(HOST_URL).origin
 
 /** Every module frame of the page (the host's own document is not one). */
 const moduleFrames = (page: Page) =>
@@ -31,7 +38,7 @@ test('the token travels only in the "token" header of requests to the API', asyn
   // so that every screen gets real answers while the module sends nothing but the sentinel.
   const sentToApi: Record<string, string>[] = []
   await page.route(
-    (url) => url.href.startsWith(API_PREFIX),
+    (url) => url.href.startsWith(API),
     (route) => {
       const headers = route.request().headers()
       sentToApi.push(headers)
@@ -82,7 +89,7 @@ test('the token travels only in the "token" header of requests to the API', asyn
     if (url.includes(sentinel)) leaks.push(`url ${url}`)
     if (request.postData()?.includes(sentinel)) leaks.push(`body of ${url}`)
     for (const [name, value] of Object.entries(headers)) {
-      const toApi = name === 'token' && url.startsWith(`${API}/`) && value === sentinel
+      const toApi = name === 'token' && url.startsWith(`${API_ORIGIN}/`) && value === sentinel
       if (value.includes(sentinel) && !toApi) leaks.push(`header ${name} of ${url}`)
     }
   }
@@ -216,7 +223,7 @@ test.describe('the security policy of the built page', () => {
     )
     expect(directives['default-src']).toEqual(["'self'"])
     expect(directives['script-src']).toEqual(["'self'"])
-    expect(directives['connect-src']).toEqual([API])
+    expect(directives['connect-src']).toEqual([API_ORIGIN])
     expect(directives['object-src']).toEqual(["'none'"])
     expect(directives['base-uri']).toEqual(["'none'"])
     expect(policy).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline|\*/)
@@ -235,7 +242,7 @@ test.describe('the security policy of the built page', () => {
     const through: string[] = []
     const failed: string[] = []
     const foreign = (request: Request) =>
-      request.frame() === frame && !request.url().startsWith(API)
+      request.frame() === frame && !request.url().startsWith(API_ORIGIN)
     page.on('requestfinished', (r) => void (foreign(r) && through.push(r.url())))
     page.on(
       'requestfailed',

@@ -1,12 +1,8 @@
-import type { APIRequestContext, Frame, Page, Route } from '@playwright/test'
-import { API_ORIGIN, expect, MODULE_ORIGIN } from '../harness'
+import type { Frame, Page, Route } from '@playwright/test'
+import { API, MODULE_ORIGIN } from '../harness'
 
 // Tools for the fault runs: a recorder inside every module frame (toasts shown, uncaught
-// errors), faults to put in front of the API, and the demo teacher's groups.
-
-export const API = API_ORIGIN
-export const API_PREFIX = `${API}/Orvessa/`
-export const TEACHER = 'demo-teacher'
+// errors) and faults to put in front of the API.
 
 declare global {
   interface Window {
@@ -47,25 +43,6 @@ export async function record(page: Page): Promise<void> {
 /** What the recorder saw in this frame. */
 export async function seen(frame: Frame): Promise<{ toasts: string[]; errors: string[] }> {
   return frame.evaluate(() => window.__faults ?? { toasts: [], errors: ['no recorder'] })
-}
-
-/** The page's console lines (module frames included), from the moment this is called. */
-export function consoleOf(page: Page) {
-  const lines: string[] = []
-  page.on('console', (message) => void lines.push(message.text()))
-  return {
-    lines,
-    /** Resolves to the first line after the first `from` lines that starts with `prefix`. */
-    async after(from: number, prefix: string): Promise<string> {
-      let found: string | undefined
-      await expect
-        .poll(() => (found = lines.slice(from).find((l) => l.startsWith(prefix))), {
-          timeout: 20_000,
-        })
-        .toBeDefined()
-      return found!
-    },
-  }
 }
 
 const cors = {
@@ -201,7 +178,7 @@ export async function inject(
   fault: Fault,
   options: { instead?: object; clock?: () => number } = {},
 ): Promise<{ hit: Promise<number>; lift: () => Promise<void> }> {
-  const pattern = (url: URL) => url.href.startsWith(API_PREFIX + path)
+  const pattern = (url: URL) => url.href.startsWith(API + path)
   let hit: (at: number) => void = () => {}
   const wasHit = new Promise<number>((resolve) => (hit = resolve))
   let done = false
@@ -221,21 +198,10 @@ export async function inject(
 /** Answers every request to `path` with `envelope`, so a form's save changes no data. */
 export async function answerWith(page: Page, path: string, envelope: object): Promise<void> {
   await page.route(
-    (url) => url.href.startsWith(API_PREFIX + path),
+    (url) => url.href.startsWith(API + path),
     (route) =>
       route.request().method() === 'OPTIONS'
         ? route.fallback()
         : fulfill(route, 200, JSON.stringify(envelope)),
   )
-}
-
-export interface DemoGroup {
-  groupName: string
-  desc: string
-  groupId: string
-}
-
-export async function groupsOf(request: APIRequestContext, token = TEACHER): Promise<DemoGroup[]> {
-  const res = await request.get(`${API_PREFIX}group/getGroups`, { headers: { token } })
-  return ((await res.json()) as { data: DemoGroup[] }).data
 }
