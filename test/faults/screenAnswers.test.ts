@@ -41,6 +41,9 @@ import { freshScreens, NOTHING_ESCAPED, nothingEscaped, watchEscapes } from './s
 
 const REUSED = { numRuns: 150 }
 const FRESH = { numRuns: 60 }
+// A property takes about 4 s of runs here, and more on a busy machine: the default 5 s limit
+// failed them under load without any fault. The runs are bounded by numRuns.
+vi.setConfig({ testTimeout: 30_000 })
 
 /** textContent, untrimmed: a name of one space must read as one space. */
 const raw = (w: DOMWrapper<Element>) => (w.exists() ? (w.element.textContent ?? '') : '')
