@@ -1,5 +1,5 @@
 import type { APIRequestContext, FrameLocator, Page } from '@playwright/test'
-import { apiData, closesOf, expect, messagesOf, test, TOP_FRAME } from './harness'
+import { apiData, closesOf, expect, messagesOf, recordApi, test, TOP_FRAME } from './harness'
 
 // The group screens through the host simulator against the stand-in server.
 
@@ -43,6 +43,8 @@ test('lists, creates, refreshes, opens, shares and dissolves a group, then leave
   hostLog,
   phoneShot,
 }) => {
+  const sent = recordApi(page)
+  const listAsks = () => sent.filter((r) => r.path === 'group/getGroups').length
   await openHost()
   const frame = top()
   const rows = frame.locator('.group-row')
@@ -65,6 +67,7 @@ test('lists, creates, refreshes, opens, shares and dissolves a group, then leave
   await frame.locator('input[name="desc"]').fill('端到端测试的群')
   await expect(frame.getByRole('button', { name: '清除群名' })).toBeVisible()
   await phoneShot('groups-add')
+  const asksBeforeReturn = listAsks()
   await frame.getByRole('button', { name: '完成' }).click()
   await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-unique-id', teamId!)
   expect(closesOf(await hostLog(), addId)).toEqual([
@@ -76,6 +79,8 @@ test('lists, creates, refreshes, opens, shares and dissolves a group, then leave
   await pullDown(page, frame)
   const created = rows.filter({ hasText: name })
   await expect(created).toHaveCount(1)
+  // The pull's request is the only one since the return: a reload would have gone out first.
+  expect(listAsks() - asksBeforeReturn).toBe(1)
   await expect(created.locator('.van-cell__label')).toHaveText('端到端测试的群')
   await expect(frame.locator('.van-pull-refresh__head .van-loading')).toHaveCount(0)
 
@@ -139,6 +144,9 @@ test('a teacher without a name is offered to set one, and the name page closes w
   ).toBeNull()
 
   // The host hands over the token with the page, so the name is checked at start.
+  const sent = recordApi(page)
+  const nameAsks = () => sent.filter((r) => r.path === 'user/getUserInfo').length
+  const listAsks = () => sent.filter((r) => r.path === 'group/getGroups').length
   await openHost({ token: 'demo-teacher-2', tokenEvent: 'demo-teacher-2' })
   const frame = top()
   const dialog = frame.locator('.van-dialog:visible')
@@ -158,6 +166,7 @@ test('a teacher without a name is offered to set one, and the name page closes w
   await expect(frame.locator('.van-field__error-message')).toHaveText('请输入名字')
   await field.fill('李老师')
   await phoneShot('groups-person-info')
+  const namesAsked = nameAsks()
   await frame.getByRole('button', { name: '完成' }).click()
 
   await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-page-name', 'teamPage')
@@ -165,6 +174,15 @@ test('a teacher without a name is offered to set one, and the name page closes w
     { type: 'closePage', uniqueId: nameId, result: null },
   ])
   expect(await userName(request, 'demo-teacher-2')).toBe('李老师')
-  // Returning does not check the name again.
+  // Returning does not check the name again. A check would go out on the return, before the
+  // refresh below: once the refresh's answer shows, no name request and no dialog came.
+  const listsAsked = listAsks()
+  const refreshed = page.waitForResponse(
+    (r) => r.url().endsWith('group/getGroups') && r.request().method() === 'GET',
+  )
+  await frame.getByRole('button', { name: '刷新' }).click()
+  await refreshed
+  expect(listAsks()).toBe(listsAsked + 1)
+  expect(nameAsks()).toBe(namesAsked)
   await expect(frame.locator('.van-dialog:visible')).toHaveCount(0)
 })

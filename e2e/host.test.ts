@@ -1,5 +1,6 @@
 import type { Frame, Page } from '@playwright/test'
 import {
+  consoleOf,
   expect,
   HOST_ORIGIN,
   messagesOf,
@@ -326,12 +327,23 @@ test.describe('with a scripted module', () => {
     await expect.poll(() => received(topFrame)).toEqual([{ type: 'hostReady' }])
     const before: LogEntry[] = await hostLog()
 
-    // Same message from the host page itself: not one of its frames.
-    await page.evaluate(() =>
-      window.postMessage(
-        JSON.stringify({ type: 'closePage', uniqueId: 'page-1', result: null }),
-        '*',
-      ),
+    const warnings = consoleOf(page)
+    // Same message from the host page itself: not one of its frames. Messages to one window
+    // arrive in order, so once the marker after it is in, the host has dealt with it.
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          addEventListener('message', function marker(event) {
+            if (event.data !== 'marker') return
+            removeEventListener('message', marker)
+            done()
+          })
+          window.postMessage(
+            JSON.stringify({ type: 'closePage', uniqueId: 'page-1', result: null }),
+            '*',
+          )
+          window.postMessage('marker', '*')
+        }),
     )
     // The first page's frame navigates to another origin and speaks from there.
     const frame = await topFrame()
@@ -340,9 +352,11 @@ test.describe('with a scripted module', () => {
       location.href = url
     }, elsewhere)
     await frame.waitForURL(elsewhere)
-    await frame.waitForLoadState('load')
-    // Nothing to wait for when nothing happens: give the posted messages time to arrive.
-    await page.waitForTimeout(300)
+    // The host says it ignored the frame's message: it has arrived, and was dropped.
+    await warnings.after(
+      0,
+      `host: ignored a message from http://127.0.0.1:${MODULE_PORT} in the frame of page-1`,
+    )
 
     await expect(page.locator('#phone iframe')).toHaveCount(1)
     expect(await hostLog()).toEqual(before)

@@ -1,5 +1,6 @@
 import {
   apiData,
+  closesOf,
   expect,
   groupDetail,
   messagesOf,
@@ -105,14 +106,17 @@ test('opened by page name without a group, the member list stays empty and asks 
   page,
   openHost,
   top,
+  hostLog,
 }) => {
   const sent = recordApi(page, { preflights: true })
   const paths = () => sent.map((r) => r.path)
   await openHost({ page: 'groupMemberPage', tokenEvent: TEACHER })
   const frame = top()
   await expect(frame.locator('.van-nav-bar__title')).toHaveText('群成员')
-  // Once the network has been quiet for a while, no request can still be on its way.
-  await page.waitForLoadState('networkidle')
+  // A request would go out while the screen is set up; its back arrow's close, which the host
+  // logs, comes after anything the set-up started.
   await expect(frame.locator('.member-row')).toHaveCount(0)
+  await frame.locator('.van-nav-bar__left:visible').click()
+  await expect.poll(async () => closesOf(await hostLog())).toHaveLength(1)
   expect(paths().filter((p) => p.startsWith('group/getGroupMember'))).toEqual([])
 })
