@@ -3,8 +3,17 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import type { Db } from './db'
-import { fixtureApp, fixtureDb, NOW, SIGN_KEY, TOKEN_A, TOKEN_B } from './fixture'
-import { signDigest } from './sign'
+import {
+  ENDPOINTS as TEMPLATES,
+  fill,
+  fixtureApp,
+  fixtureDb,
+  NOW,
+  SIGN_KEY,
+  signed,
+  TOKEN_A,
+  TOKEN_B,
+} from './fixture'
 
 type Envelope = { code: number; error?: string; data?: unknown }
 interface CallOptions {
@@ -37,10 +46,6 @@ const post = (url: string, body: unknown = {}, token: string | null = TOKEN_A) =
 const wrongCount = (query: string, body: unknown, token: string = TOKEN_A) =>
   post(`group/getGroupDoWrongCount?${query}`, body, token)
 
-function signed(ids: string, sign = String(NOW), key = SIGN_KEY) {
-  return { ids, idCard: signDigest(sign, key, ids), sign }
-}
-
 /** The url with one query value replaced, or removed when `value` is undefined. */
 function withQuery(url: string, key: string, value: string | undefined) {
   const [path, query] = url.split('?')
@@ -54,23 +59,9 @@ const groupCount = () =>
   (db.prepare('SELECT COUNT(*) AS n FROM study_groups').get() as { n: number }).n
 
 // Every endpoint, called as the module calls it for group 10 and student 3.
-const ENDPOINTS: [name: string, method: 'GET' | 'POST', url: string, body?: unknown][] = [
-  ['getGroups', 'GET', 'group/getGroups'],
-  ['getUserInfo', 'POST', 'user/getUserInfo', {}],
-  ['addNewGroup', 'POST', 'group/addNewGroup', { name: '新群', desc: '简介' }],
-  ['updateUser', 'POST', 'user/updateUser', { name: '新名' }],
-  ['inviteMember', 'POST', 'group/inviteMember?groupId=10', {}],
-  ['deleteGroup', 'GET', 'group/deleteGroup?groupId=10'],
-  ['getGroupMember', 'GET', 'group/getGroupMember?groupId=10'],
-  ['getGroupUserSection', 'GET', 'group/getGroupUserSection?userId=3&groupId=10'],
-  [
-    'getGroupDoWrongCount',
-    'POST',
-    'group/getGroupDoWrongCount?groupId=10&count=1&pageSize=20&pageNum=1',
-    { startTime: '2026-3-5', endTime: '2026-3-10' },
-  ],
-  ['getSubByIds', 'POST', 'subject/getSubByIds', signed('1,2')],
-]
+const ENDPOINTS = TEMPLATES.map(
+  ([name, method, url, body]) => [name, method, fill(url), body] as const,
+)
 
 describe('access', () => {
   it.each(ENDPOINTS)('%s answers the caller with code 0', async (_name, method, url, body) => {

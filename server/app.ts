@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import type { Socket } from 'node:net'
 import cors from '@fastify/cors'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { setDemoTokens, type Db } from './db'
@@ -6,15 +7,44 @@ import {
   bodyFields,
   Code,
   dayField,
+  daysIncluded,
   idField,
   intField,
   nextDay,
   queryFields,
   Refusal,
+  badInput,
   textField,
 } from './input'
 import { signedIds } from './sign'
-import { createStore, type Caller, type Group, type Store } from './store'
+import { createStore, MAX_GROUPS_PER_OWNER, type Caller, type Group, type Store } from './store'
+import { createTurns, type Turns } from './turns'
+
+/** Time and connection limits; a slow or silent client cannot hold the server's sockets. */
+export interface Limits {
+  /** The whole request, body included. */
+  requestMs: number
+  /** From the connection's start (or the previous answer) to the end of the headers. */
+  headersMs: number
+  /** A socket with no traffic at all. */
+  idleMs: number
+  /** A kept-alive connection between two requests. */
+  keepAliveMs: number
+  /** Open connections; a further one is closed at once. */
+  connections: number
+}
+
+// Generous for a phone on a poor network: the largest honest body is a few kilobytes.
+export const LIMITS: Limits = {
+  requestMs: 10_000,
+  headersMs: 5_000,
+  idleMs: 30_000,
+  keepAliveMs: 5_000,
+  connections: 1000,
+}
+
+/** The wrong-question count's longest range, 15 years: wider than the module's date picker. */
+export const MAX_SPAN_DAYS = 15 * 365 + 4
 
 export interface AppOptions {
   db: Db
@@ -25,8 +55,9 @@ export interface AppOptions {
   /** Origins of the module allowed by CORS. */
   corsOrigins: readonly string[]
   now?: () => number
-  /** Log warnings and errors (off in tests). */
-  logger?: boolean
+  /** Log warnings and errors (off in tests), to standard output or to the given stream. */
+  logger?: boolean | { write(line: string): void }
+  limits?: Partial<Limits>
 }
 
 declare module 'fastify' {
@@ -56,18 +87,56 @@ const PARSER_ERRORS: Record<string, { status: number; code: number; text: string
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const { db, signKey, now = Date.now } = options
+  const limits = { ...LIMITS, ...options.limits }
   if (options.demoTokens) setDemoTokens(db, options.demoTokens)
   const store = createStore(db)
+  const { logger } = options
 
   const app = Fastify({
-    logger: options.logger ? { level: 'warn' } : false,
+    logger:
+      typeof logger === 'object'
+        ? { level: 'warn', stream: logger }
+        : logger
+          ? { level: 'warn' }
+          : false,
     // The largest honest body is a signed request for 100 ids.
     bodyLimit: 64 * 1024,
+    // Only the methods each endpoint takes: a HEAD must not run a GET that changes data.
+    exposeHeadRoutes: false,
+    requestTimeout: limits.requestMs,
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    http: {
+      requestTimeout: limits.requestMs,
+      headersTimeout: limits.headersMs,
+      // Node looks for expired requests only this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(1000, limits.headersMs),
+    },
+    clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return
+      const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      app.log.warn(
+        { code: error.code, remote: socket.remoteAddress },
+        timedOut ? 'request not received in time; connection closed' : 'malformed request',
+      )
+      if (socket.writable) {
+        const [status, text] = timedOut
+          ? ['408 Request Timeout', '请求超时']
+          : ['400 Bad Request', '请求无效']
+        const body = JSON.stringify(refusal(timedOut ? Code.timeout : Code.badInput, text))
+        socket.write(
+          `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        )
+      }
+      socket.destroy()
+    },
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).send(refusal(Code.badInput, '请求地址无效'))
     },
   })
   app.removeContentTypeParser('text/plain')
+  guardConnections(app, limits)
 
   void app.register(cors, {
     origin: [...options.corsOrigins],
@@ -93,15 +162,42 @@ export function buildApp(options: AppOptions): FastifyInstance {
     reply.code(404).send(refusal(Code.notFound, '接口不存在')),
   )
 
-  void app.register((api, _opts, done) => routes(api, store, signKey, now, done), {
+  const turns = createTurns()
+  void app.register((api, _opts, done) => routes(api, store, turns, signKey, now, done), {
     prefix: '/Orvessa',
   })
   return app
 }
 
+/** The connection cap and the idle limit, each with a log line when it trips. */
+function guardConnections(app: FastifyInstance, limits: Limits) {
+  const server = app.server
+  server.maxConnections = limits.connections
+  // A flood would write a line per socket; one line a second with the count is enough.
+  let dropped = 0
+  let timer: NodeJS.Timeout | undefined
+  server.on('drop', () => {
+    dropped++
+    timer ??= setTimeout(() => {
+      app.log.warn(
+        { dropped, limit: limits.connections },
+        'connection limit reached; connections closed',
+      )
+      dropped = 0
+      timer = undefined
+    }, 1000).unref()
+  })
+  // With a listener of its own, Node leaves the idle socket to us.
+  server.on('timeout', (socket: Socket) => {
+    app.log.warn({ remote: socket.remoteAddress }, 'connection idle too long; closed')
+    socket.destroy()
+  })
+}
+
 function routes(
   api: FastifyInstance,
   store: Store,
+  turns: Turns,
   signKey: string,
   now: () => number,
   done: () => void,
@@ -143,6 +239,7 @@ function routes(
     const name = textField(bodyFields(request.body), 'name', 6, {
       empty: '请输入名字',
       tooLong: '请输入1-6个字名字',
+      malformed: '名字含有无法识别的字符',
     })
     store.setName(request.caller.id, name)
     return ok()
@@ -153,12 +250,15 @@ function routes(
     const name = textField(fields, 'name', 16, {
       empty: '请输入群名',
       tooLong: '请输入1-16个字群名',
+      malformed: '群名含有无法识别的字符',
     })
     const desc = textField(fields, 'desc', 20, {
       empty: '请输入简介',
       tooLong: '请输入1-20个字简介',
+      malformed: '简介含有无法识别的字符',
     })
     const groupId = store.createGroup(request.caller.id, name, desc, (size) => randomInt(size))
+    if (groupId === undefined) throw badInput(`最多创建${MAX_GROUPS_PER_OWNER}个群组`)
     return ok({ groupId: String(groupId) })
   })
 
@@ -201,17 +301,18 @@ function routes(
     const fields = bodyFields(request.body)
     const from = dayField(fields, 'startTime', '起始时间')
     const to = dayField(fields, 'endTime', '截止时间')
-    return ok(
-      store.wrongQuestions({
-        groupId: group.id,
-        from,
-        until: nextDay(to),
-        // A question with no wrong answer is not a wrong question, so 0 lists as 1 does.
-        atLeast: Math.max(count, 1),
-        limit: pageSize,
-        offset: (pageNum - 1) * pageSize,
-      }),
-    )
+    if (daysIncluded(from, to) > MAX_SPAN_DAYS) throw badInput('日期范围不能超过15年')
+    const filter = {
+      groupId: group.id,
+      from,
+      until: nextDay(to),
+      // A question with no wrong answer is not a wrong question, so 0 lists as 1 does.
+      atLeast: Math.max(count, 1),
+      limit: pageSize,
+      offset: (pageNum - 1) * pageSize,
+    }
+    // The one query whose cost grows with the data: it waits its turn, between other requests.
+    return ok(await turns.run(request.caller.id, () => store.wrongQuestions(filter)))
   })
 
   api.post('/subject/getSubByIds', async (request) => {

@@ -2,15 +2,23 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { tokenHash, type Db } from './db'
-import { fixtureApp, fixtureDb, NOW, SIGN_KEY, TOKEN_A, TOKEN_B } from './fixture'
-import { signDigest } from './sign'
+import {
+  ENDPOINTS,
+  fill,
+  fixtureApp,
+  fixtureDb,
+  GROUP_ENDPOINTS,
+  signed,
+  TOKEN_A,
+  TOKEN_B,
+  type Method,
+} from './fixture'
 
 // The stand-in API from an attacker's side: no token or someone else's, another teacher's
 // group, and input crafted for SQL injection. Every attack is checked against a full copy of
 // the database taken before it: a refusal changes nothing, and data stays data.
 
 type Envelope = { code: number; error?: string; data?: unknown }
-type Method = 'GET' | 'POST'
 
 let db: Db
 let app: FastifyInstance
@@ -48,36 +56,7 @@ async function send(
   return { status: res.statusCode, body: res.json<Envelope>() }
 }
 
-function signed(ids: string) {
-  const sign = String(NOW)
-  return { ids, idCard: signDigest(sign, SIGN_KEY, ids), sign }
-}
-
 const range = { startTime: '2026-3-5', endTime: '2026-3-10' }
-
-// Each endpoint as the module calls it; {g} is a group id, {u} a user id.
-const ENDPOINTS: [name: string, method: Method, url: string, body?: unknown][] = [
-  ['getGroups', 'GET', 'group/getGroups'],
-  ['getUserInfo', 'POST', 'user/getUserInfo', {}],
-  ['updateUser', 'POST', 'user/updateUser', { name: '新名' }],
-  ['addNewGroup', 'POST', 'group/addNewGroup', { name: '新群', desc: '简介' }],
-  ['inviteMember', 'POST', 'group/inviteMember?groupId={g}', {}],
-  ['deleteGroup', 'GET', 'group/deleteGroup?groupId={g}'],
-  ['getGroupMember', 'GET', 'group/getGroupMember?groupId={g}'],
-  ['getGroupUserSection', 'GET', 'group/getGroupUserSection?userId={u}&groupId={g}'],
-  [
-    'getGroupDoWrongCount',
-    'POST',
-    'group/getGroupDoWrongCount?groupId={g}&count=1&pageSize=20&pageNum=1',
-    range,
-  ],
-  ['getSubByIds', 'POST', 'subject/getSubByIds', signed('1,2')],
-]
-
-const fill = (url: string, g: string, u = '3') =>
-  url.replaceAll('{g}', encodeURIComponent(g)).replaceAll('{u}', encodeURIComponent(u))
-
-const GROUP_ENDPOINTS = ENDPOINTS.filter(([, , url]) => url.includes('{g}'))
 
 describe('a caller without a valid token', () => {
   const TOKENS: [string, InjectOptions['headers']][] = [

@@ -53,7 +53,11 @@ CREATE TABLE IF NOT EXISTS wrong_answers (
   question_id INTEGER NOT NULL REFERENCES questions(id),
   answered_at TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS wrong_answers_by_user_time ON wrong_answers(user_id, answered_at);
+-- Covers the wrong-question count: the members' answers in the range are read from the index
+-- alone, never from the table. (Databases made before it have a narrower one, dropped here.)
+DROP INDEX IF EXISTS wrong_answers_by_user_time;
+CREATE INDEX IF NOT EXISTS wrong_answers_by_user_time_question
+  ON wrong_answers(user_id, answered_at, question_id);
 `
 
 // Children before parents, so foreign keys never block the drop.
@@ -69,9 +73,14 @@ const TABLES = [
 ]
 
 export function openDb(path: string): Db {
+  // better-sqlite3 waits up to 5 s for another process's write lock before it gives up.
   const db = new Database(path)
   db.pragma('foreign_keys = ON')
-  if (path !== ':memory:') db.pragma('journal_mode = WAL')
+  if (path !== ':memory:') {
+    db.pragma('journal_mode = WAL')
+    // NORMAL survives a crash of the process, but a power cut may drop the last commits.
+    db.pragma('synchronous = FULL')
+  }
   db.exec(SCHEMA)
   return db
 }
@@ -80,7 +89,7 @@ export function resetDb(db: Db): void {
   db.transaction(() => {
     for (const table of TABLES) db.exec(`DROP TABLE IF EXISTS ${table}`)
     db.exec(SCHEMA)
-  })()
+  }).immediate()
 }
 
 export function isEmpty(db: Db): boolean {
@@ -102,5 +111,5 @@ export function setDemoTokens(db: Db, tokens: readonly string[]): void {
   db.transaction(() => {
     for (const t of teachers) clear.run(t.id)
     teachers.forEach((t, i) => assign.run(tokenHash(tokens[i]!), t.id))
-  })()
+  }).immediate()
 }

@@ -1,5 +1,6 @@
 import { buildApp } from './app'
 import { openDb, tokenHash, type Db } from './db'
+import { signDigest } from './sign'
 
 /**
  * A tiny database for tests whose every answer can be worked out by hand:
@@ -60,3 +61,38 @@ export function fixtureDb(): Db {
 export function fixtureApp(db: Db = fixtureDb(), now: () => number = () => NOW) {
   return buildApp({ db, signKey: SIGN_KEY, corsOrigins: ['http://localhost:5174'], now })
 }
+
+export type Method = 'GET' | 'POST'
+
+/** A correctly signed question request for these ids (the key and clock of the fixture). */
+export function signed(ids: string, sign = String(NOW), key = SIGN_KEY) {
+  return { ids, idCard: signDigest(sign, key, ids), sign }
+}
+
+/**
+ * Every endpoint, called as the module calls it. In the url, {g} stands for a group id and
+ * {u} for a user id; `fill` puts in group 10 and its student 3 unless told otherwise.
+ */
+export const ENDPOINTS: [name: string, method: Method, url: string, body?: unknown][] = [
+  ['getGroups', 'GET', 'group/getGroups'],
+  ['getUserInfo', 'POST', 'user/getUserInfo', {}],
+  ['addNewGroup', 'POST', 'group/addNewGroup', { name: '新群', desc: '简介' }],
+  ['updateUser', 'POST', 'user/updateUser', { name: '新名' }],
+  ['inviteMember', 'POST', 'group/inviteMember?groupId={g}', {}],
+  ['deleteGroup', 'GET', 'group/deleteGroup?groupId={g}'],
+  ['getGroupMember', 'GET', 'group/getGroupMember?groupId={g}'],
+  ['getGroupUserSection', 'GET', 'group/getGroupUserSection?userId={u}&groupId={g}'],
+  [
+    'getGroupDoWrongCount',
+    'POST',
+    'group/getGroupDoWrongCount?groupId={g}&count=1&pageSize=20&pageNum=1',
+    { startTime: '2026-3-5', endTime: '2026-3-10' },
+  ],
+  ['getSubByIds', 'POST', 'subject/getSubByIds', signed('1,2')],
+]
+
+/** The endpoints that name a group. */
+export const GROUP_ENDPOINTS = ENDPOINTS.filter(([, , url]) => url.includes('{g}'))
+
+export const fill = (url: string, g = '10', u = '3') =>
+  url.replaceAll('{g}', encodeURIComponent(g)).replaceAll('{u}', encodeURIComponent(u))

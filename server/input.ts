@@ -6,6 +6,7 @@ export const Code = {
   forbidden: 403,
   notFound: 404,
   tooLarge: 413,
+  timeout: 408,
   badMediaType: 415,
   badSign: 460,
   staleSign: 461,
@@ -81,15 +82,31 @@ export function nextDay(day: string): string {
   return date.toISOString().slice(0, 10)
 }
 
-/** Text of 1 to `max` UTF-16 code units, as typed: nothing is trimmed. */
+/** Days from the first to the last, both included (0 or less when the last comes first). */
+export function daysIncluded(first: string, last: string): number {
+  return (Date.parse(last) - Date.parse(first)) / 86_400_000 + 1
+}
+
+declare global {
+  interface String {
+    /** Node 20 has it; the project's TypeScript library does not list it yet. */
+    isWellFormed(): boolean
+  }
+}
+
+/**
+ * Text of 1 to `max` UTF-16 code units, as typed: nothing is trimmed. A lone surrogate is
+ * refused: SQLite would store it as U+FFFD bytes, and the text would come back changed.
+ */
 export function textField(
   fields: Fields,
   key: string,
   max: number,
-  texts: { empty: string; tooLong: string },
+  texts: { empty: string; tooLong: string; malformed: string },
 ): string {
   const value = fields[key]
   if (typeof value !== 'string' || value.length === 0) throw badInput(texts.empty)
   if (value.length > max) throw badInput(texts.tooLong)
+  if (!value.isWellFormed()) throw badInput(texts.malformed)
   return value
 }

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { InjectOptions } from 'fastify'
 import type { Db } from './db'
-import { fixtureApp, fixtureDb, NOW, SIGN_KEY, TOKEN_A } from './fixture'
+import { ENDPOINTS, fill, fixtureApp, fixtureDb, NOW, SIGN_KEY, TOKEN_A } from './fixture'
 import { signDigest } from './sign'
 
 let db: Db
@@ -119,18 +119,10 @@ describe('odd queries and paths', () => {
 
 describe('no input makes a 5xx', () => {
   const sign = String(NOW)
-  const endpoints: [method: 'GET' | 'POST', path: string, query: string][] = [
-    ['GET', 'group/getGroups', ''],
-    ['POST', 'user/getUserInfo', ''],
-    ['POST', 'user/updateUser', ''],
-    ['POST', 'group/addNewGroup', ''],
-    ['POST', 'group/inviteMember', 'groupId=10'],
-    ['GET', 'group/getGroupMember', 'groupId=10'],
-    ['GET', 'group/getGroupUserSection', 'userId=3&groupId=10'],
-    ['POST', 'group/getGroupDoWrongCount', 'groupId=10&count=1&pageSize=20&pageNum=1'],
-    ['POST', 'subject/getSubByIds', ''],
-    ['GET', 'group/deleteGroup', 'groupId=10'],
-  ]
+  const endpoints = ENDPOINTS.map(([, method, url]) => {
+    const [path, query = ''] = fill(url).split('?')
+    return [method, path!, query] as const
+  })
   // Every field the endpoints read, each of a wrong kind.
   const junkBodies: unknown[] = [
     {},

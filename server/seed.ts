@@ -225,6 +225,6 @@ export function seed(db: Db, today: Date = new Date(), demoTokens = DEFAULT_DEMO
         }
       }
     }
-  })()
+  }).immediate()
   setDemoTokens(db, demoTokens)
 }

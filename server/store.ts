@@ -53,6 +53,9 @@ export function inviteCode(pick: (size: number) => number): string {
   return code
 }
 
+/** More groups than a teacher ever keeps; bounds both creating and listing them. */
+export const MAX_GROUPS_PER_OWNER = 1000
+
 const WRONG_COUNTS = `
   SELECT w.question_id AS id, COUNT(*) AS n
   FROM wrong_answers w JOIN memberships m ON m.user_id = w.user_id
@@ -71,9 +74,12 @@ export function createStore(db: Db) {
       `SELECT id, name, intro, owner_id AS ownerId, invite_code AS inviteCode
        FROM study_groups WHERE id = ?`,
     ),
-    ownedGroups: db.prepare<[number], Group>(
+    ownedGroups: db.prepare<[number, number], Group>(
       `SELECT id, name, intro, owner_id AS ownerId, invite_code AS inviteCode
-       FROM study_groups WHERE owner_id = ? ORDER BY id`,
+       FROM study_groups WHERE owner_id = ? ORDER BY id LIMIT ?`,
+    ),
+    ownedCount: db.prepare<[number], number>(
+      'SELECT COUNT(*) FROM study_groups WHERE owner_id = ?',
     ),
     codeTaken: db.prepare<[string], unknown>('SELECT 1 FROM study_groups WHERE invite_code = ?'),
     addGroup: db.prepare<[string, string, number, string]>(
@@ -110,8 +116,10 @@ export function createStore(db: Db) {
     wrongTotal: db.prepare<[WrongFilter], { total: number }>(
       `SELECT COUNT(*) AS total FROM (${WRONG_COUNTS})`,
     ),
-    wrongPage: db.prepare<[WrongFilter], { id: number }>(
-      `${WRONG_COUNTS} ORDER BY n DESC, id LIMIT @limit OFFSET @offset`,
+    // One pass for the page and the total; a page past the end has no row to carry the total.
+    wrongPage: db.prepare<[WrongFilter], { id: number; total: number }>(
+      `SELECT id, COUNT(*) OVER () AS total FROM (${WRONG_COUNTS})
+       ORDER BY n DESC, id LIMIT @limit OFFSET @offset`,
     ),
     questions: db.prepare<[string], Question>(
       `SELECT id, type, stem, analysis FROM questions
@@ -119,8 +127,11 @@ export function createStore(db: Db) {
     ),
   }
 
+  // Run with .immediate(): a read that later upgrades to a write is refused at once when
+  // another process holds the write lock, while BEGIN IMMEDIATE waits out the busy timeout.
   const createGroup = db.transaction(
-    (ownerId: number, name: string, intro: string, pick: (size: number) => number): number => {
+    (ownerId: number, name: string, intro: string, pick: (size: number) => number) => {
+      if (sql.ownedCount.get(ownerId)! >= MAX_GROUPS_PER_OWNER) return undefined
       let code = inviteCode(pick)
       // 32^6 codes: a clash is rare, so a few draws always suffice.
       for (let i = 0; i < 10 && sql.codeTaken.get(code) !== undefined; i++) code = inviteCode(pick)
@@ -134,11 +145,14 @@ export function createStore(db: Db) {
     caller: (token: string) => sql.caller.get(tokenHash(token)),
     setName: (userId: number, name: string) => void sql.setName.run(name, userId),
     group: (groupId: number) => sql.group.get(groupId),
-    ownedGroups: (userId: number) => sql.ownedGroups.all(userId),
+    ownedGroups: (userId: number) => sql.ownedGroups.all(userId, MAX_GROUPS_PER_OWNER),
 
-    /** Creates the group with a fresh invitation code, its owner as its first member. */
+    /**
+     * Creates the group with a fresh invitation code, its owner as its first member; undefined
+     * when the owner already has the most groups allowed.
+     */
     createGroup(ownerId: number, name: string, intro: string, pick: (size: number) => number) {
-      return createGroup(ownerId, name, intro, pick)
+      return createGroup.immediate(ownerId, name, intro, pick)
     },
 
     deleteGroup: (groupId: number) => void sql.deleteGroup.run(groupId),
@@ -160,8 +174,9 @@ export function createStore(db: Db) {
     },
 
     wrongQuestions(filter: WrongFilter): { total: number; list: number[] } {
-      const total = sql.wrongTotal.get(filter)?.total ?? 0
-      return { total, list: sql.wrongPage.all(filter).map((r) => r.id) }
+      const rows = sql.wrongPage.all(filter)
+      const total = rows[0]?.total ?? (filter.offset > 0 ? sql.wrongTotal.get(filter)!.total : 0)
+      return { total, list: rows.map((r) => r.id) }
     },
 
     /** The questions in the order asked; unknown ids are left out. */
