@@ -182,11 +182,35 @@ describe('groups', () => {
     ['a name one emoji too long', '😀'.repeat(8) + 'x', '简介', 400, '请输入1-16个字群名'],
     ['an empty introduction', '三班', '', 400, '请输入简介'],
     ['a 21-unit introduction', '三班', 'y'.repeat(21), 400, '请输入1-20个字简介'],
+    // Stored, each would come back as three U+FFFD: 16 units in, 48 out.
+    ['a name of 16 lone surrogates', '\uD83D'.repeat(16), '简介', 400, '群名含有无法识别的字符'],
+    ['a pair the wrong way round', '\uDE00\uD83D', '简介', 400, '群名含有无法识别的字符'],
+    ['a lone low surrogate in the introduction', '三班', '简\uDC00', 400, '简介含有无法识别的字符'],
   ])('addNewGroup with %s', async (_case, name, desc, code, error) => {
     const res = await post('group/addNewGroup', { name, desc })
     expect(res.body.code).toBe(code)
     expect(res.body.error).toBe(error)
     expect(groupCount()).toBe(code === 0 ? 3 : 2)
+  })
+
+  it('refuses a group beyond the most one teacher may have, and lists them all', async () => {
+    const add = db.prepare(
+      "INSERT INTO study_groups (name, intro, owner_id, invite_code) VALUES ('班', '介', 1, ?)",
+    )
+    // Teacher A has one group; 998 more leave room for exactly one.
+    db.transaction(() => {
+      for (let i = 0; i < 998; i++) add.run(`C${String(i).padStart(5, '0')}`)
+    })()
+    expect((await post('group/addNewGroup', { name: '最后一个', desc: '简介' })).body.code).toBe(0)
+    const over = await post('group/addNewGroup', { name: '多一个', desc: '简介' })
+    expect(over.body).toEqual({ code: 400, error: '最多创建1000个群组' })
+    const list = (await call('group/getGroups')).body.data as { groupName: string }[]
+    expect(list).toHaveLength(1000)
+    expect(list.at(-1)!.groupName).toBe('最后一个')
+    // The other teacher is not held to A's count.
+    expect(
+      (await post('group/addNewGroup', { name: '乙的', desc: '简介' }, TOKEN_B)).body.code,
+    ).toBe(0)
   })
 
   it('answers the same stored invitation code every time', async () => {
@@ -235,6 +259,7 @@ describe('user', () => {
     ['an empty name', '', 400, '请输入名字'],
     ['no name', undefined, 400, '请输入名字'],
     ['null', null, 400, '请输入名字'],
+    ['a lone high surrogate', '王\uD83D', 400, '名字含有无法识别的字符'],
   ])('updateUser with %s', async (_case, name, code, error) => {
     const res = await post('user/updateUser', { name }, TOKEN_B)
     expect(res.body.code).toBe(code)
@@ -336,6 +361,26 @@ describe('wrong-question filter', () => {
     expect((await wrongCount(query, body)).body).toEqual({ code: 400, error })
   })
 
+  it.each([
+    ["the picker's widest range", '2018-1-1', '2030-1-1', 0, undefined],
+    ['exactly 15 years (5,479 days)', '2020-1-1', '2034-12-31', 0, undefined],
+    ['one day more than 15 years', '2020-1-1', '2035-1-1', 400, '日期范围不能超过15年'],
+    ['a thousand years', '1000-1-1', '2999-12-31', 400, '日期范围不能超过15年'],
+    ['a thousand years backwards (an empty range)', '2999-12-31', '1000-1-1', 0, undefined],
+  ])('judges a range of %s by its length', async (_case, startTime, endTime, code, error) => {
+    const res = await wrongCount(page(1), { startTime, endTime })
+    expect(res.body.code).toBe(code)
+    expect(res.body.error).toBe(error)
+  })
+
+  it('counts over the widest range every wrong answer of the members', async () => {
+    const widest = { startTime: '2018-1-1', endTime: '2030-1-1' }
+    expect((await wrongCount(page(1), widest)).body.data).toEqual({
+      total: 5,
+      list: [2, 5, 1, 3, 4],
+    })
+  })
+
   it('accepts 29 February only in a leap year', async () => {
     const leap = await wrongCount(page(1), { startTime: '2028-2-29', endTime: '2028-2-29' })
     expect(leap.body.code).toBe(0)
@@ -403,6 +448,21 @@ describe('signed question request', () => {
     const res = await post('subject/getSubByIds', signed(ids))
     expect(res.body.code).toBe(code)
     expect(res.body.error).toBe(error)
+  })
+
+  it('accepts a request signed by the recipe, pinned to a digest worked out apart from this code', async () => {
+    // md5("1583400000000" + "abc" + "12,34"), the same triple the module's own test pins.
+    const pinned = buildApp({ db, signKey: 'abc', corsOrigins: [], now: () => 1583400000000 })
+    const res = await pinned.inject({
+      method: 'POST',
+      url: '/Orvessa/subject/getSubByIds',
+      headers: { token: TOKEN_A },
+      payload: { ids: '12,34', idCard: '72a59b93205b8b5387722ad8a0912d9d', sign: '1583400000000' },
+    })
+    expect(res.json()).toEqual({ code: 0, data: [] })
+    // And the fixture's own key and clock: md5("1797753600000" + "k9z" + "1,2").
+    const body = { ids: '1,2', idCard: '445499d085503717b03d622dbf3a42a1', sign: String(NOW) }
+    expect((await post('subject/getSubByIds', body)).body.code).toBe(0)
   })
 
   it('refuses ids that are not text', async () => {

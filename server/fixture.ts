@@ -1,4 +1,6 @@
-import { buildApp } from './app'
+import { spawn } from 'node:child_process'
+import type { AddressInfo } from 'node:net'
+import { buildApp, type AppOptions } from './app'
 import { openDb, tokenHash, type Db } from './db'
 import { signDigest } from './sign'
 
@@ -12,8 +14,8 @@ export const TOKEN_B = 'token-b'
 export const SIGN_KEY = 'k9z'
 export const NOW = Date.UTC(2026, 11, 20, 8, 0, 0)
 
-export function fixtureDb(): Db {
-  const db = openDb(':memory:')
+export function fixtureDb(path = ':memory:'): Db {
+  const db = openDb(path)
   db.prepare('INSERT INTO users (id, token_hash, display_name) VALUES (?, ?, ?)').run(
     1,
     tokenHash(TOKEN_A),
@@ -58,8 +60,29 @@ export function fixtureDb(): Db {
   return db
 }
 
-export function fixtureApp(db: Db = fixtureDb(), now: () => number = () => NOW) {
-  return buildApp({ db, signKey: SIGN_KEY, corsOrigins: ['http://localhost:5174'], now })
+export function fixtureApp(db: Db = fixtureDb(), options: Partial<AppOptions> = {}) {
+  return buildApp({
+    db,
+    signKey: SIGN_KEY,
+    corsOrigins: ['http://localhost:5174'],
+    now: () => NOW,
+    ...options,
+  })
+}
+
+/**
+ * The fixture's app listening on 127.0.0.1 (a port of the system's choosing), for what only a
+ * real socket shows; its warnings are collected in `logs`.
+ */
+export async function listeningApp(db: Db = fixtureDb(), options: Partial<AppOptions> = {}) {
+  const logs: { msg: string; [key: string]: unknown }[] = []
+  const app = fixtureApp(db, {
+    logger: { write: (line: string) => void logs.push(JSON.parse(line)) },
+    ...options,
+  })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const { port } = app.server.address() as AddressInfo
+  return { app, port, logs, close: () => app.close() }
 }
 
 export type Method = 'GET' | 'POST'
@@ -96,3 +119,40 @@ export const GROUP_ENDPOINTS = ENDPOINTS.filter(([, , url]) => url.includes('{g}
 
 export const fill = (url: string, g = '10', u = '3') =>
   url.replaceAll('{g}', encodeURIComponent(g)).replaceAll('{u}', encodeURIComponent(u))
+
+/**
+ * The stand-in server as its own process (as the demo runs it) on the database file at `path`,
+ * on 127.0.0.1 and a free port, with the fixture's tokens and key. `stop` ends it.
+ */
+export async function serverProcess(path: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      API_HOST: '127.0.0.1',
+      API_PORT: '0',
+      API_DB: path,
+      SIGN_KEY,
+      DEMO_TOKENS: `${TOKEN_A},${TOKEN_B}`,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const origin = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8')
+      const started = /Stand-in API on (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)
+      if (started) resolve(started[1]!)
+    }
+    child.stdout.on('data', onData)
+    child.stderr.on('data', onData)
+    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)))
+    setTimeout(() => reject(new Error(`server did not start: ${output}`)), 15_000).unref()
+  })
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve()
+      child.once('exit', () => resolve())
+      child.kill('SIGTERM')
+    })
+  return { origin, stop, output: () => output }
+}

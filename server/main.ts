@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
 import { dirname } from 'node:path'
 import { buildApp } from './app'
 import { isEmpty, openDb, resetDb } from './db'
@@ -21,15 +22,18 @@ const app = buildApp({
   logger: true,
 })
 
+let port: number
 try {
   await app.listen({ host: settings.host, port: settings.port })
+  // The port asked for, or the one the system chose for port 0.
+  port = (app.server.address() as AddressInfo).port
 } catch (error) {
   console.error(`Could not listen on ${settings.host}:${settings.port}:`, error)
   db.close()
   process.exit(1)
 }
 
-console.log(`Stand-in API on http://${settings.host}:${settings.port}/Orvessa/`)
+console.log(`Stand-in API on http://${settings.host}:${port}/Orvessa/`)
 console.log(`Database ${settings.dbPath}${seeded ? ' (freshly seeded)' : ''}`)
 console.log(`Demo tokens: ${settings.demoTokens.join(', ')}`)
 

@@ -46,6 +46,10 @@ describe('settings', () => {
     ).toEqual(['http://a.test'])
   })
 
+  it('takes port 0 as any free port', () => {
+    expect(readSettings({ API_PORT: '0' }, []).port).toBe(0)
+  })
+
   it('also resets when npm took --reset for its own flag', () => {
     expect(readSettings({ npm_config_reset: 'true' }, []).reset).toBe(true)
   })
@@ -53,6 +57,7 @@ describe('settings', () => {
   it.each([
     ['a port that is no number', { API_PORT: 'http' }, /API_PORT/],
     ['a port out of range', { API_PORT: '70000' }, /API_PORT/],
+    ['a negative port', { API_PORT: '-1' }, /API_PORT/],
     ['one demo token', { DEMO_TOKENS: 'only' }, /DEMO_TOKENS/],
     ['the same demo token twice', { DEMO_TOKENS: 'a,a' }, /DEMO_TOKENS/],
   ])('stops on %s', (_case, env, message) => {

@@ -23,7 +23,8 @@ const list = (text: string) =>
 /** Settings from the environment, with defaults that work on a fresh machine. */
 export function readSettings(env: NodeJS.ProcessEnv, args: readonly string[]): Settings {
   const port = Number(env.API_PORT || DEFAULT_PORTS.API_PORT)
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+  // 0 lets the system pick a free port; the start line names the one it picked.
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`API_PORT must be a port number, not "${env.API_PORT}"`)
   }
   const modulePort = env.MODULE_PORT || DEFAULT_PORTS.MODULE_PORT

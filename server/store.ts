@@ -78,9 +78,9 @@ export function createStore(db: Db) {
       `SELECT id, name, intro, owner_id AS ownerId, invite_code AS inviteCode
        FROM study_groups WHERE owner_id = ? ORDER BY id LIMIT ?`,
     ),
-    ownedCount: db.prepare<[number], number>(
-      'SELECT COUNT(*) FROM study_groups WHERE owner_id = ?',
-    ),
+    ownedCount: db
+      .prepare<[number], number>('SELECT COUNT(*) FROM study_groups WHERE owner_id = ?')
+      .pluck(),
     codeTaken: db.prepare<[string], unknown>('SELECT 1 FROM study_groups WHERE invite_code = ?'),
     addGroup: db.prepare<[string, string, number, string]>(
       'INSERT INTO study_groups (name, intro, owner_id, invite_code) VALUES (?, ?, ?, ?)',

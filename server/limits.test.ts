@@ -1,0 +1,230 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs'
+import { connect } from 'node:net'
+import { Agent, request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Limits } from './app'
+import type { Db } from './db'
+import { fixtureDb, listeningApp, serverProcess, TOKEN_A, TOKEN_B } from './fixture'
+import { createTurns } from './turns'
+
+// What a slow, silent or greedy client meets on a real socket: it is cut off, with a log line,
+// and the others are still served.
+
+let server: Awaited<ReturnType<typeof listeningApp>> | undefined
+afterEach(() => server?.close())
+
+async function listen(limits: Partial<Limits>, db: Db = fixtureDb()) {
+  server = await listeningApp(db, { limits })
+  return server
+}
+
+/** A raw connection; `closed` resolves to everything the server sent before it closed. */
+function rawSocket(port: number) {
+  const socket = connect(port, '127.0.0.1')
+  socket.setEncoding('utf8')
+  socket.on('error', () => {})
+  let received = ''
+  socket.on('data', (chunk: string) => (received += chunk))
+  const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(received)))
+  const connected = new Promise<void>((resolve) => socket.once('connect', () => resolve()))
+  return { socket, closed, connected }
+}
+
+/** The promise's value, or "still open" when it takes longer than `ms`. */
+const within = <T>(promise: Promise<T>, ms: number) =>
+  Promise.race([promise, new Promise<'still open'>((r) => setTimeout(() => r('still open'), ms))])
+
+const groupCount = (db: Db) => db.prepare('SELECT COUNT(*) FROM study_groups').pluck().get()
+
+async function logged(text: string) {
+  await expect.poll(() => server!.logs.map((l) => l.msg), { timeout: 3000 }).toContain(text)
+}
+
+describe('slow and silent clients', () => {
+  it('cuts off a body sent a byte at a time, answers 408 and logs it', async () => {
+    const db = fixtureDb()
+    const { port } = await listen({ requestMs: 400, headersMs: 200 }, db)
+    const { socket, closed, connected } = rawSocket(port)
+    await connected
+    socket.write(
+      'POST /Orvessa/group/addNewGroup HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        `token: ${TOKEN_A}\r\ncontent-type: application/json\r\ncontent-length: 40\r\n\r\n{`,
+    )
+    const drip = setInterval(() => socket.writable && socket.write(' '), 50)
+    try {
+      const received = await within(closed, 3000)
+      expect(received).toMatch(/^HTTP\/1\.1 408 /)
+      expect(received).toContain('{"code":408,"error":"请求超时"}')
+    } finally {
+      clearInterval(drip)
+      socket.destroy()
+    }
+    await logged('request not received in time; connection closed')
+    expect(groupCount(db)).toBe(2)
+  })
+
+  it('closes a connection that never sends a request, and logs it', async () => {
+    const { port } = await listen({ requestMs: 400, headersMs: 200 })
+    const { socket, closed } = rawSocket(port)
+    try {
+      expect(await within(closed, 3000)).not.toBe('still open')
+    } finally {
+      socket.destroy()
+    }
+    await logged('request not received in time; connection closed')
+  })
+})
+
+describe('the connection cap', () => {
+  it('closes connections over the cap at once, logs it, and serves again once below', async () => {
+    const { app, port } = await listen({ connections: 3 })
+    const silent = [rawSocket(port), rawSocket(port), rawSocket(port)]
+    try {
+      await Promise.all(silent.map((s) => s.connected))
+      await expect
+        .poll(() => new Promise((r) => app.server.getConnections((_e, n) => r(n))))
+        .toBe(3)
+      const extra = rawSocket(port)
+      expect(await within(extra.closed, 2000)).toBe('')
+      await logged('connection limit reached; connections closed')
+    } finally {
+      for (const s of silent) s.socket.destroy()
+    }
+    await expect.poll(() => new Promise((r) => app.server.getConnections((_e, n) => r(n)))).toBe(0)
+    const res = await fetch(`http://127.0.0.1:${port}/Orvessa/group/getGroups`, {
+      headers: { token: TOKEN_A },
+    })
+    expect((await res.json()).code).toBe(0)
+  })
+})
+
+describe('heavy queries', () => {
+  // The server in a process of its own, as a phone meets it: a client in the same process
+  // would wait on the server's event loop itself.
+  let stop: (() => Promise<void>) | undefined
+  afterEach(() => stop?.())
+
+  /** The fixture with `rows` more wrong answers by group 10's members during 2026, served. */
+  async function busyServer(rows: number): Promise<string> {
+    const dir = mkdtempSync(join(tmpdir(), 'veltrano-busy-'))
+    const db = fixtureDb(join(dir, 'busy.db'))
+    const add = db.prepare(
+      'INSERT INTO wrong_answers (user_id, question_id, answered_at) VALUES (?, ?, ?)',
+    )
+    db.transaction(() => {
+      for (let i = 0; i < rows; i++) {
+        const day = new Date(Date.UTC(2026, 0, 1) + (i % 365) * 86_400_000)
+        add.run([1, 3, 4][i % 3], 1 + (i % 6), `${day.toISOString().slice(0, 10)} 10:00:00`)
+      }
+    })()
+    db.close()
+    const started = await serverProcess(join(dir, 'busy.db'))
+    stop = async () => {
+      await started.stop()
+      rmSync(dir, { recursive: true, force: true })
+    }
+    return started.origin
+  }
+
+  /**
+   * A client of 13 connections, opened before the test begins: a request on an open connection
+   * is read at the server's next look at its sockets, so arrival order is sending order.
+   */
+  async function client(origin: string) {
+    const agent = new Agent({ keepAlive: true, maxSockets: 13 })
+    const call = (method: string, url: string, token: string, body?: object) =>
+      new Promise<{ code: number }>((resolve, reject) => {
+        const req = request(
+          `${origin}/Orvessa/${url}`,
+          { method, agent, headers: { token, 'content-type': 'application/json' } },
+          (res) => {
+            let text = ''
+            res.setEncoding('utf8')
+            res.on('data', (chunk: string) => (text += chunk))
+            res.on('end', () => resolve(JSON.parse(text)))
+          },
+        )
+        req.on('error', reject)
+        req.end(body ? JSON.stringify(body) : undefined)
+      })
+    await Promise.all(Array.from({ length: 13 }, () => call('GET', 'group/getGroups', TOKEN_A)))
+    after = () => agent.destroy()
+    return {
+      list: (token: string) => call('GET', 'group/getGroups', token),
+      wrongCount: (token: string, groupId: string) =>
+        call(
+          'POST',
+          `group/getGroupDoWrongCount?groupId=${groupId}&count=1&pageSize=20&pageNum=1`,
+          token,
+          { startTime: '2018-1-1', endTime: '2030-1-1' },
+        ),
+    }
+  }
+  let after = () => {}
+  afterEach(() => after())
+
+  it("answers another teacher's list while one teacher keeps a dozen filters running", async () => {
+    const api = await client(await busyServer(150_000))
+    let answered = 0
+    const heavy = Array.from({ length: 12 }, () =>
+      api.wrongCount(TOKEN_A, '10').then((body) => {
+        answered++
+        return body
+      }),
+    )
+    // The list is asked once the server is known to be at work on the filters.
+    await Promise.race(heavy)
+    const list = await api.list(TOKEN_B)
+    const answeredBeforeList = answered
+    expect(list.code).toBe(0)
+    expect(answeredBeforeList).toBeLessThan(6)
+    expect((await Promise.all(heavy)).map((b) => b.code)).toEqual(Array(12).fill(0))
+  }, 30_000)
+
+  it("runs another teacher's filter before the rest of one teacher's queue", async () => {
+    const api = await client(await busyServer(150_000))
+    const order: string[] = []
+    const mine = Array.from({ length: 12 }, (_, i) =>
+      api.wrongCount(TOKEN_A, '10').then(() => order.push(`A${i}`)),
+    )
+    await Promise.race(mine)
+    await api.wrongCount(TOKEN_B, '20').then(() => order.push('B'))
+    await Promise.all(mine)
+    expect(order.indexOf('B')).toBeLessThan(6)
+  }, 30_000)
+})
+
+describe('turns', () => {
+  it('runs one task a turn, callers in turn, letting other work in between', async () => {
+    const turns = createTurns()
+    const ran: string[] = []
+    const work = (name: string) => () => {
+      ran.push(name)
+      // Work queued by a task comes before the next task.
+      setImmediate(() => ran.push(`after ${name}`))
+      return name
+    }
+    const results = await Promise.all([
+      turns.run('a', work('a1')),
+      turns.run('a', work('a2')),
+      turns.run('a', work('a3')),
+      turns.run('b', work('b1')),
+    ])
+    expect(results).toEqual(['a1', 'a2', 'a3', 'b1'])
+    expect(ran.filter((r) => !r.startsWith('after'))).toEqual(['a1', 'b1', 'a2', 'a3'])
+    expect(ran.slice(0, 4)).toEqual(['a1', 'after a1', 'b1', 'after b1'])
+  })
+
+  it('rejects only the task that throws; the others still run', async () => {
+    const turns = createTurns()
+    const failing = turns.run('a', () => {
+      throw new Error('broken')
+    })
+    const next = turns.run('a', () => 'fine')
+    await expect(failing).rejects.toThrow('broken')
+    await expect(next).resolves.toBe('fine')
+  })
+})
