@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { request, type OutgoingHttpHeaders } from 'node:http'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { tokenHash, type Db } from './db'
@@ -8,6 +9,7 @@ import {
   fixtureApp,
   fixtureDb,
   GROUP_ENDPOINTS,
+  listeningApp,
   signed,
   TOKEN_A,
   TOKEN_B,
@@ -58,13 +60,53 @@ async function send(
 
 const range = { startTime: '2026-3-5', endTime: '2026-3-10' }
 
+/**
+ * Sends the request over a real socket to the app listening on 127.0.0.1, headers as given:
+ * what Fastify's inject passes on is not always what a client can deliver.
+ */
+async function sendOverSocket(
+  method: Method,
+  url: string,
+  body: unknown,
+  headers: OutgoingHttpHeaders,
+) {
+  const server = await listeningApp(db)
+  try {
+    return await new Promise<{ status: number; body: Envelope }>((resolve, reject) => {
+      const payload = method === 'POST' ? JSON.stringify(body ?? {}) : undefined
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          method,
+          path: `/Orvessa/${url}`,
+          headers: payload ? { ...headers, 'content-type': 'application/json' } : headers,
+          agent: false,
+        },
+        (res) => {
+          let text = ''
+          res.setEncoding('utf8')
+          res.on('data', (chunk: string) => (text += chunk))
+          res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text) }))
+        },
+      )
+      req.on('error', reject)
+      req.end(payload)
+    })
+  } finally {
+    await server.close()
+  }
+}
+
 describe('a caller without a valid token', () => {
-  const TOKENS: [string, InjectOptions['headers']][] = [
+  const TOKENS: [string, OutgoingHttpHeaders][] = [
     ['no token header', {}],
     ['an empty token', { token: '' }],
     ['an unknown token', { token: 'token-c' }],
     ['a token in another case', { token: TOKEN_A.toUpperCase() }],
-    ['a token with a space', { token: ` ${TOKEN_A}` }],
+    ['a token with a space inside', { token: `${TOKEN_A.slice(0, 3)} ${TOKEN_A.slice(3)}` }],
+    ['a token with a tab inside', { token: `${TOKEN_A.slice(0, 3)}\t${TOKEN_A.slice(3)}` }],
+    ['a token with more after a space', { token: `${TOKEN_A} x` }],
     ['SQL in the token', { token: "' OR '1'='1" }],
     ['SQL closing the query', { token: "x'; UPDATE users SET display_name='p'; --" }],
     ['the stored digest instead of the token', { token: tokenHash(TOKEN_A) }],
@@ -82,11 +124,25 @@ describe('a caller without a valid token', () => {
     '%s with %s is refused as not signed in and changes nothing',
     async (_name, _tokenCase, method, url, body, headers) => {
       const before = snapshot()
-      const res = await send(method, url, body, headers)
-      expect(res.body).toEqual({ code: 401, error: expect.any(String) })
+      const res = await sendOverSocket(method, url, body, headers)
+      expect(res).toEqual({ status: 200, body: { code: 401, error: expect.any(String) } })
       expect(snapshot()).toEqual(before)
     },
   )
+
+  // HTTP drops spaces and tabs around a header value (RFC 9110) before the server sees it, so
+  // such a token is the token itself; inject alone would have passed the space on.
+  it.each([
+    ['a space before', ` ${TOKEN_A}`],
+    ['a space after', `${TOKEN_A} `],
+    ['tabs around', `\t${TOKEN_A}\t`],
+  ])('takes the token with %s it as the token: HTTP trims it', async (_case, token) => {
+    const res = await sendOverSocket('GET', 'group/getGroups', undefined, { token })
+    expect(res.body).toEqual({
+      code: 0,
+      data: [{ groupName: '一班', desc: '简介一', groupId: '10' }],
+    })
+  })
 })
 
 describe("another teacher's group", () => {

@@ -117,6 +117,36 @@ describe('odd queries and paths', () => {
   })
 })
 
+describe('only the methods each endpoint takes', () => {
+  const snapshot = () =>
+    ['study_groups', 'memberships', 'users']
+      .map((t) => JSON.stringify(db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()))
+      .join('\n')
+
+  // HEAD on a GET endpoint once ran the GET itself: HEAD group/deleteGroup dissolved the group.
+  const cases = ENDPOINTS.flatMap(([name, method, url, body]) =>
+    (['GET', 'POST', 'HEAD', 'PUT', 'DELETE', 'PATCH'] as const)
+      .filter((other) => other !== method)
+      .map((other) => [name, other, fill(url), body] as const),
+  )
+
+  it.each(cases)(
+    '%s asked with %s is unknown and changes nothing',
+    async (_n, method, url, body) => {
+      const before = snapshot()
+      const res = await app.inject({
+        method,
+        url: `/Orvessa/${url}`,
+        headers: { token: TOKEN_A },
+        ...(method === 'GET' || method === 'HEAD' ? {} : { payload: (body ?? {}) as object }),
+      })
+      expect(res.statusCode).toBe(404)
+      if (method !== 'HEAD') expect(res.json()).toEqual({ code: 404, error: '接口不存在' })
+      expect(snapshot()).toBe(before)
+    },
+  )
+})
+
 describe('no input makes a 5xx', () => {
   const sign = String(NOW)
   const endpoints = ENDPOINTS.map(([, method, url]) => {

@@ -1,0 +1,77 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs'
+import { Agent, request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { openDb } from './db'
+import { fixtureDb, serverProcess, TOKEN_A, TOKEN_B } from './fixture'
+
+// The database file as two stand-in processes share it, and as it survives the machine.
+
+let cleanup: (() => Promise<void>) | undefined
+afterEach(() => cleanup?.())
+
+function tempDir() {
+  const dir = mkdtempSync(join(tmpdir(), 'veltrano-shared-'))
+  cleanup = async () => rmSync(dir, { recursive: true, force: true })
+  return dir
+}
+
+describe('the database file', () => {
+  it('commits with synchronous FULL, so a power cut keeps what was answered', () => {
+    const db = openDb(join(tempDir(), 'a.db'))
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(db.pragma('synchronous', { simple: true })).toBe(2)
+    db.close()
+  })
+
+  it('loses no create when two server processes write to it at once', async () => {
+    const path = join(tempDir(), 'shared.db')
+    fixtureDb(path).close()
+    const first = await serverProcess(path)
+    const second = await serverProcess(path)
+    const removeDir = cleanup!
+    const agent = new Agent({ keepAlive: true, maxSockets: 32 })
+    cleanup = async () => {
+      agent.destroy()
+      await Promise.all([first.stop(), second.stop()])
+      await removeDir()
+    }
+
+    const create = (origin: string, token: string, n: number) =>
+      new Promise<{ code: number; data?: { groupId: string } }>((resolve, reject) => {
+        const req = request(
+          `${origin}/Orvessa/group/addNewGroup`,
+          { method: 'POST', agent, headers: { token, 'content-type': 'application/json' } },
+          (res) => {
+            let text = ''
+            res.setEncoding('utf8')
+            res.on('data', (chunk: string) => (text += chunk))
+            res.on('end', () => resolve(JSON.parse(text)))
+          },
+        )
+        req.on('error', reject)
+        req.end(JSON.stringify({ name: `群${n}`, desc: '简介' }))
+      })
+
+    // Both teachers through both processes, all at once.
+    const answers = await Promise.all(
+      Array.from({ length: 400 }, (_, n) =>
+        create(n % 2 ? first.origin : second.origin, n % 4 < 2 ? TOKEN_A : TOKEN_B, n),
+      ),
+    )
+    expect(answers.filter((a) => a.code !== 0)).toEqual([])
+    const db = openDb(path)
+    const stored = db.prepare("SELECT name FROM study_groups WHERE name LIKE '群%'").pluck().all()
+    const holders = db
+      .prepare('SELECT COUNT(*) FROM memberships m JOIN study_groups g ON g.id = m.group_id')
+      .pluck()
+      .get()
+    db.close()
+    expect(new Set(stored).size).toBe(400)
+    expect(answers.map((a) => a.data!.groupId).every((id) => /^\d+$/.test(id))).toBe(true)
+    // The fixture's five memberships, and each new group's owner.
+    expect(holders).toBe(5 + 400)
+  }, 60_000)
+})
