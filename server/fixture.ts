@@ -82,7 +82,12 @@ export async function listeningApp(db: Db = fixtureDb(), options: Partial<AppOpt
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const { port } = app.server.address() as AddressInfo
-  return { app, port, logs, close: () => app.close() }
+  const close = () => {
+    // Sockets a test left open must not hold the close up.
+    app.server.closeAllConnections()
+    return app.close()
+  }
+  return { app, port, logs, close }
 }
 
 export type Method = 'GET' | 'POST'
