@@ -127,9 +127,10 @@ export const fill = (url: string, g = '10', u = '3') =>
 
 /**
  * The stand-in server as its own process (as the demo runs it) on the database file at `path`,
- * on 127.0.0.1 and a free port, with the fixture's tokens and key. `stop` ends it.
+ * on 127.0.0.1 and a free port, with the fixture's tokens and key unless `env` says otherwise.
+ * `stop` ends it.
  */
-export async function serverProcess(path: string) {
+export async function serverProcess(path: string, env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
@@ -138,6 +139,7 @@ export async function serverProcess(path: string) {
       API_DB: path,
       SIGN_KEY,
       DEMO_TOKENS: `${TOKEN_A},${TOKEN_B}`,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -198,24 +198,46 @@ describe('heavy queries', () => {
 })
 
 describe('turns', () => {
-  it('runs one task a turn, callers in turn, letting other work in between', async () => {
+  const busy = (ms: number) => {
+    const until = performance.now() + ms
+    while (performance.now() < until);
+  }
+
+  it('lets callers take turns, and other work in once a turn has run a few milliseconds', async () => {
     const turns = createTurns()
     const ran: string[] = []
-    const work = (name: string) => () => {
+    const work = (name: string, ms: number) => () => {
+      busy(ms)
       ran.push(name)
-      // Work queued by a task comes before the next task.
       setImmediate(() => ran.push(`after ${name}`))
       return name
     }
     const results = await Promise.all([
-      turns.run('a', work('a1')),
-      turns.run('a', work('a2')),
-      turns.run('a', work('a3')),
-      turns.run('b', work('b1')),
+      turns.run('a', work('a1', 5)),
+      turns.run('a', work('a2', 5)),
+      turns.run('a', work('a3', 5)),
+      turns.run('b', work('b1', 5)),
     ])
     expect(results).toEqual(['a1', 'a2', 'a3', 'b1'])
-    expect(ran.filter((r) => !r.startsWith('after'))).toEqual(['a1', 'b1', 'a2', 'a3'])
-    expect(ran.slice(0, 4)).toEqual(['a1', 'after a1', 'b1', 'after b1'])
+    await new Promise((resolve) => setImmediate(resolve))
+    // Each task outlasts a turn's slice: what it queued runs before the next task.
+    expect(ran).toEqual(['a1', 'after a1', 'b1', 'after b1', 'a2', 'after a2', 'a3', 'after a3'])
+  })
+
+  it('runs quick tasks of one turn back to back, callers in turn', async () => {
+    const turns = createTurns()
+    const ran: string[] = []
+    const work = (name: string) => () => {
+      ran.push(name)
+      setImmediate(() => ran.push(`after ${name}`))
+    }
+    await Promise.all([
+      turns.run('a', work('a1')),
+      turns.run('a', work('a2')),
+      turns.run('b', work('b1')),
+      turns.run('c', work('c1')),
+    ])
+    expect(ran.slice(0, 4)).toEqual(['a1', 'b1', 'c1', 'a2'])
   })
 
   it('rejects only the task that throws; the others still run', async () => {

@@ -1,8 +1,11 @@
+/** How long one turn may run tasks before it lets the event loop read its sockets again. */
+const SLICE_MS = 4
+
 /**
- * Runs heavy work one task per turn of the event loop, callers taking turns, so that a caller
- * who keeps many heavy queries in flight holds up neither other callers' light requests (they
- * are read and answered between two tasks) nor their heavy ones (they wait for one task of each
- * caller ahead of them, not for that caller's whole queue).
+ * Runs heavy work in turns of the event loop, a few milliseconds of tasks a turn and callers
+ * taking turns, so that a caller who keeps many heavy queries in flight holds up neither other
+ * callers' light requests (they are read and answered between two turns) nor their heavy ones
+ * (they wait for about one task of each caller ahead of them, not for that caller's queue).
  */
 export function createTurns() {
   // Insertion order is the round: a caller goes to the back after each of its tasks.
@@ -19,13 +22,14 @@ export function createTurns() {
 
   const next = () => {
     scheduled = false
-    const first = queues.entries().next()
-    if (first.done) return
-    const [caller, tasks] = first.value
-    queues.delete(caller)
-    const task = tasks.shift()!
-    if (tasks.length > 0) queues.set(caller, tasks)
-    task()
+    const until = performance.now() + SLICE_MS
+    do {
+      const [caller, tasks] = queues.entries().next().value!
+      queues.delete(caller)
+      const task = tasks.shift()!
+      if (tasks.length > 0) queues.set(caller, tasks)
+      task()
+    } while (queues.size > 0 && performance.now() < until)
     schedule()
   }
 
