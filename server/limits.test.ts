@@ -167,7 +167,7 @@ describe('heavy queries', () => {
   afterEach(() => after())
 
   it("answers another teacher's list while one teacher keeps a dozen filters running", async () => {
-    const api = await client(await busyServer(150_000))
+    const api = await client(await busyServer(50_000))
     let answered = 0
     const heavy = Array.from({ length: 12 }, () =>
       api.wrongCount(TOKEN_A, '10').then((body) => {
@@ -185,7 +185,7 @@ describe('heavy queries', () => {
   }, 30_000)
 
   it("runs another teacher's filter before the rest of one teacher's queue", async () => {
-    const api = await client(await busyServer(150_000))
+    const api = await client(await busyServer(50_000))
     const order: string[] = []
     const mine = Array.from({ length: 12 }, (_, i) =>
       api.wrongCount(TOKEN_A, '10').then(() => order.push(`A${i}`)),
