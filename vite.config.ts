@@ -6,19 +6,24 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { API_ORIGIN, HOST_ORIGIN, MODULE_PORT } from './scripts/ports.mjs'
 import { iconFontAsFile } from './build/iconFontAsFile.ts'
 
-// The built page allows scripts from its own origin only and talks to the API's origin only.
-// Vant sets inline style attributes, hence 'unsafe-inline' for styles (never for scripts).
+// The built page allows scripts and styles from its own origin only and talks to the API's origin
+// only. Vue and Vant set styles through the DOM's style object, which the policy leaves alone, so
+// no inline style is needed. Script sinks (innerHTML, script text, eval) take Trusted Types only:
+// Vue makes its one policy, named "vue", for the markup it compiles; no other policy, and no
+// default one, may be made. Engines without Trusted Types skip those two directives.
 function contentSecurityPolicy(apiBase: string): Plugin {
   const policy = [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
+    "style-src 'self'",
     "img-src 'self' data:",
     "font-src 'self' data:",
     `connect-src ${new URL(apiBase).origin}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
+    "require-trusted-types-for 'script'",
+    'trusted-types vue',
   ].join('; ')
   return {
     name: 'content-security-policy',

@@ -223,10 +223,15 @@ test.describe('the security policy of the built page', () => {
     )
     expect(directives['default-src']).toEqual(["'self'"])
     expect(directives['script-src']).toEqual(["'self'"])
+    expect(directives['style-src']).toEqual(["'self'"])
+    expect(directives['require-trusted-types-for']).toEqual(["'script'"])
+    expect(directives['trusted-types']).toEqual(['vue'])
     expect(directives['connect-src']).toEqual([API_ORIGIN])
     expect(directives['object-src']).toEqual(["'none'"])
     expect(directives['base-uri']).toEqual(["'none'"])
     expect(policy).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline|\*/)
+    // No inline style either, and no second policy under Vue's name.
+    expect(policy).not.toMatch(/unsafe-inline|allow-duplicates/)
   })
 
   test('blocks injected script, foreign connections, objects and a base change', async ({
@@ -307,31 +312,56 @@ test.describe('the security policy of the built page', () => {
           return document.baseURI
         },
       }
+      // Reports come in order: after an attempt's first one, an inline style of our own (which
+      // the policy refuses) marks the end of that attempt's reports.
+      const blocked: string[] = []
+      let marked = false
+      document.addEventListener('securitypolicyviolation', (e) => {
+        if (e.effectiveDirective === 'style-src-attr' && root.hasAttribute('data-marker')) {
+          root.removeAttribute('data-marker')
+          marked = true
+        } else blocked.push(e.effectiveDirective)
+      })
+      // Polls, within a bound, instead of waiting a fixed time.
+      const until = async (done: () => boolean) => {
+        for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 25))
+      }
       const out: Record<string, { result: unknown; blocked: string[] }> = {}
       for (const [name, attempt] of Object.entries(attempts)) {
-        const blocked: string[] = []
-        const listener = (e: SecurityPolicyViolationEvent) =>
-          void blocked.push(e.effectiveDirective)
-        document.addEventListener('securitypolicyviolation', listener)
-        const result = await attempt()
-        await new Promise((resolve) => setTimeout(resolve, 150))
-        document.removeEventListener('securitypolicyviolation', listener)
+        blocked.length = 0
+        let result: unknown
+        try {
+          result = await attempt()
+        } catch (error) {
+          result = `threw ${(error as Error).name}`
+        }
+        await until(() => blocked.length > 0)
+        marked = false
+        root.setAttribute('data-marker', '')
+        const probe = document.createElement('i')
+        probe.setAttribute('style', 'color: red')
+        document.body.append(probe)
+        probe.remove()
+        await until(() => marked)
         out[name] = { result: result ?? null, blocked: [...new Set(blocked)] }
       }
       return { out, ran: root.dataset.ran ?? null, baseURI: document.baseURI }
     }, HOST_ORIGIN)
 
     expect(outcome.ran).toBeNull()
+    // Script text, handler attributes, script and object addresses and eval take Trusted Types
+    // only: a plain string is refused before the script and object rules are even asked.
+    const byTrustedTypes = { result: 'threw TypeError', blocked: ['require-trusted-types-for'] }
     expect(outcome.out).toEqual({
-      'inline script': { result: null, blocked: ['script-src-elem'] },
-      'inline handler': { result: null, blocked: ['script-src-attr'] },
-      'script from another origin': { result: null, blocked: ['script-src-elem'] },
-      eval: { result: 'blocked', blocked: ['script-src'] },
+      'inline script': byTrustedTypes,
+      'inline handler': byTrustedTypes,
+      'script from another origin': byTrustedTypes,
+      eval: { result: 'blocked', blocked: ['require-trusted-types-for'] },
       'fetch to another origin': { result: 'blocked', blocked: ['connect-src'] },
       'fetch to its own origin': { result: 'blocked', blocked: ['connect-src'] },
       'beacon to another origin': { result: expect.anything(), blocked: ['connect-src'] },
       'web socket to another origin': { result: expect.anything(), blocked: ['connect-src'] },
-      object: { result: null, blocked: ['object-src'] },
+      object: byTrustedTypes,
       'base change': {
         result: expect.stringMatching(new RegExp(`^${MODULE_ORIGIN}/`)),
         blocked: ['base-uri'],
@@ -339,7 +369,8 @@ test.describe('the security policy of the built page', () => {
     })
     expect(outcome.baseURI.startsWith(MODULE_ORIGIN)).toBe(true)
     expect(through).toEqual([])
-    console.log(failed)
+    // Nothing foreign was even asked for: no request was made, so none failed either.
+    expect(failed).toEqual([])
     // The module itself still works under its policy.
     await top().getByRole('button', { name: 'Increment' }).click()
     await expect(top().locator('.counter')).toHaveText('1')
