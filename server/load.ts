@@ -5,7 +5,7 @@
 // and the heavy query's own cost.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { cpus, tmpdir } from 'node:os'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDb, tokenHash } from './db'
@@ -284,7 +284,8 @@ const errors = [...tallies.values()].reduce((n, t) => n + t.errors, 0)
 const observed = endpoints['getGroups (another teacher, during the heavy client)']
 const results = {
   date: new Date().toISOString(),
-  machine: { cpus: cpus().length, node: process.version },
+  // Other work on the machine moves the figures; its load average says how much there was.
+  machine: { cpus: cpus().length, node: process.version, loadAverage: loadavg().map(round1) },
   seconds: round1(elapsed),
   warmUpSecondsLeftOut: WARM_UP_MS / 1000,
   teachers: TEACHERS,
@@ -305,7 +306,9 @@ writeFileSync(OUT, `${JSON.stringify(results, null, 2)}\n`)
 console.log(
   `${total} requests in ${results.seconds} s: ${results.requestsPerSecond}/s, ${errors} errors`,
 )
-console.log(`heavy query alone: ${heavyMs} ms (median)`)
+console.log(
+  `heavy query alone: ${heavyMs} ms (median); load average ${results.machine.loadAverage.join(' ')}`,
+)
 console.table(
   Object.fromEntries(
     Object.entries(endpoints).map(([k, v]) => [
