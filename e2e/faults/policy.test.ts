@@ -1,6 +1,6 @@
 import type { Frame, Page } from '@playwright/test'
-import { expect, MODULE_ORIGIN, test, TOP_FRAME } from '../harness'
-import { answerWith, TEACHER } from './support'
+import { expect, MODULE_ORIGIN, TEACHER, test, TOP_FRAME } from '../harness'
+import { answerWith } from './support'
 
 // Every screen and overlay of the built module under its security policy (styles from its own
 // origin only, Trusted Types for script sinks), in Chromium: nothing the module does may be

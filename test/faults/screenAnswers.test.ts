@@ -45,10 +45,6 @@ const FRESH = { numRuns: 60 }
 // failed them under load without any fault. The runs are bounded by numRuns.
 vi.setConfig({ testTimeout: 30_000 })
 
-// Hundreds of mounts a test, bounded by the run counts above: on a busy machine that takes longer
-// than the 5 s default, and a timeout here would say nothing about the screens.
-vi.setConfig({ testTimeout: 60_000 })
-
 /** textContent, untrimmed: a name of one space must read as one space. */
 const raw = (w: DOMWrapper<Element>) => (w.exists() ? (w.element.textContent ?? '') : '')
 
