@@ -275,7 +275,8 @@ const endpoints = Object.fromEntries(
       p99Ms: round1(percentile(t.times, 99)),
       maxMs: round1(Math.max(0, ...t.times)),
       errors: t.errors,
-      ...(t.errorSamples.length ? { errorSamples: t.errorSamples } : {}),
+      // Texts, not lists, so that the file reads as Prettier would write it.
+      ...(t.errorSamples.length ? { errorSamples: t.errorSamples.join(' | ') } : {}),
     },
   ]),
 )
@@ -285,7 +286,11 @@ const observed = endpoints['getGroups (another teacher, during the heavy client)
 const results = {
   date: new Date().toISOString(),
   // Other work on the machine moves the figures; its load average says how much there was.
-  machine: { cpus: cpus().length, node: process.version, loadAverage: loadavg().map(round1) },
+  machine: {
+    cpus: cpus().length,
+    node: process.version,
+    loadAverage: loadavg().map(round1).join(' '),
+  },
   seconds: round1(elapsed),
   warmUpSecondsLeftOut: WARM_UP_MS / 1000,
   teachers: TEACHERS,
@@ -307,7 +312,7 @@ console.log(
   `${total} requests in ${results.seconds} s: ${results.requestsPerSecond}/s, ${errors} errors`,
 )
 console.log(
-  `heavy query alone: ${heavyMs} ms (median); load average ${results.machine.loadAverage.join(' ')}`,
+  `heavy query alone: ${heavyMs} ms (median); load average ${results.machine.loadAverage}`,
 )
 console.table(
   Object.fromEntries(
