@@ -11,9 +11,10 @@
   window.__bench = bench
   const tell = (kind, data) => console.debug(`bench:${kind} ${data}`)
 
-  // A profiled run records from here to the stamp, the timed interval and nothing after it.
-  // Without the bench's profiler attached, the call does nothing.
-  if (config.profile) console.profile('bench')
+  // A profiled run records from here to the stamp, the timed interval and nothing after it;
+  // a warm page's interval starts when the host names its page. Without the bench's profiler
+  // attached, the call does nothing.
+  if (config.profile === true) console.profile('bench')
 
   // Main-thread tasks over 50 ms: where a slow start spends its time.
   try {
@@ -67,6 +68,14 @@
     }
   }
   window.veltranoHost = host
+
+  // A message of the native host's own accord (a warm page's showPage), as a separate task.
+  bench.fromHost = (text) => {
+    const message = JSON.parse(text)
+    log.push({ at: performance.now(), message, toModule: true })
+    if (config.profile === 'fromHost') console.profile('bench')
+    setTimeout(() => host.dispatchEvent(new MessageEvent('message', { data: text })), 0)
+  }
 
   // The start of a tap, on this page's clock made absolute, so another page can compare.
   window.addEventListener(

@@ -3,9 +3,10 @@
 // the same rows on screen, so the module's figures can be read against it.
 ;(() => {
   const query = new URLSearchParams(location.search)
-  const pageName = query.get('page')
-  const uniqueId = query.get('uniqueId') || 'floor'
-  const params = JSON.parse(query.get('params') || '{}')
+  // Without a page in the address this is a warm page: it waits for the host's showPage.
+  let pageName = query.get('page')
+  let uniqueId = pageName ? query.get('uniqueId') || 'floor' : null
+  let params = JSON.parse(query.get('params') || '{}')
   // The bench names its API server in the address.
   const api = query.get('api') + '/Orvessa/'
   const app = document.getElementById('app')
@@ -16,10 +17,19 @@
   let token = null
   let hostReady
   const ready = new Promise((resolve) => (hostReady = resolve))
+  let named
+  const pageNamed = new Promise((resolve) => (named = resolve))
+  if (pageName) named()
   host.addEventListener('message', (event) => {
     const message = JSON.parse(event.data)
     if (message.type === 'event' && message.name === 'token') token = message.args.token
     else if (message.type === 'hostReady') hostReady()
+    else if (message.type === 'showPage' && !pageName) {
+      pageName = message.pageName
+      uniqueId = message.uniqueId
+      params = message.params
+      named()
+    }
     else if (message.type === 'methodResult' && calls.has(message.id)) {
       calls.get(message.id)(message.result)
       calls.delete(message.id)
@@ -220,7 +230,7 @@
   }
 
   send({ type: 'ready', uniqueId })
-  ready.then(async () => {
+  Promise.all([ready, pageNamed]).then(async () => {
     const askedHost = !token
     if (!token) token = await invoke('flutterGetToken')
     if (pageName === 'teamPage') teamPage(askedHost)

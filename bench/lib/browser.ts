@@ -51,8 +51,11 @@ export interface HostConfig {
   token: string
   tokenMode: 'event' | 'method'
   watch?: { mode: 'exact' | 'prefix'; text: string }
-  /** Profile this page from its first script to the stamp (the bench enables the profiler). */
-  profile?: boolean
+  /**
+   * Profile this page from its first script to the stamp (the bench enables the profiler), or,
+   * for a warm page, from the host's message that names its page.
+   */
+  profile?: boolean | 'fromHost'
 }
 
 const stub = readFileSync(join(ROOT, 'bench', 'browser', 'host-stub.js'), 'utf8')

@@ -29,11 +29,20 @@ import type { TraceSummary } from './trace'
 // Runs turned into the figures of results.json.
 
 export const TARGETS = {
-  coldStartRatio: 2.0,
+  coldStartByEventRatio: 1.5,
+  coldStartByHostCallRatio: 1.6,
   pageOpenRatio: 2.5,
+  /** A warm page open over the floor's warm open. */
+  pageOpenWarmRatio: 1.3,
+  /** A warm page open over our own cold one. */
+  pageOpenWarmColdRatio: 0.5,
   rowElements: 60,
   framesOver20msShare: 0.05,
+  /** The list's p95 frame over the floor's. */
+  listP95Ratio: 1.25,
   teamPageJsGzip: 45 * 1024,
+  /** Our cold start over the React peer's. */
+  peerColdStartRatio: 0.6,
 }
 
 /**
@@ -48,19 +57,10 @@ export function verdictOf(interval: Interval, target: number): Verdict {
   return 'unresolved'
 }
 
-export interface Compared {
+/** Ours against the floor; the ratio fields are ours over the floor, pair by pair. */
+export interface Compared extends PairedRatio {
   ours: Summary
   floor: Summary
-  /** Ours over the floor run by run, each pair measured back to back: the median. */
-  ratio: number
-  /** The 95 % bootstrap interval of that median; the target is decided on its upper end. */
-  ratioCi95: Interval
-  pairedRatio: Summary
-  /** Ours' median over the floor's median: steadier-looking, but not what is decided on. */
-  ratioOfMedians: number | null
-  target: number
-  met: boolean
-  verdict: Verdict
   /** Medians of where the runs spent their time, in ms from the start of the timed interval. */
   phases: Record<string, number>
   floorPhases: Record<string, number>
@@ -110,6 +110,8 @@ export function phases(runs: readonly Run[]): Record<string, number> {
     }),
     domContentLoaded: pick((t) => t.domContentLoaded),
     readySent: pick((t) => t.host.find((h) => h.type === 'ready')?.at),
+    // A warm page: when the host named its page.
+    showPageSent: pick((t) => t.host.find((h) => h.type === 'showPage')?.at),
     tokenAsked: pick((t) => t.host.find((h) => h.method === 'flutterGetToken')?.at),
     apiRequestStart: pick((t) => api(t, 'start')),
     apiResponseEnd: pick((t) => api(t, 'end')),
@@ -128,6 +130,78 @@ export function phases(runs: readonly Run[]): Record<string, number> {
   }
 }
 
+/** One of the things measured in turn: a page and the way it is measured. */
+export interface Arm {
+  name: string
+  once(): Promise<Run>
+}
+
+/**
+ * Counted runs of each arm after one uncounted warm-up of each. The order flips every round,
+ * so a drift of the machine weighs on all alike, and an arm in the middle is measured back to
+ * back with both of its neighbours.
+ */
+export async function alternate(
+  what: string,
+  runs: number,
+  arms: readonly Arm[],
+): Promise<Map<string, Run[]>> {
+  const samples = new Map<string, Run[]>(arms.map((arm) => [arm.name, []]))
+  // The browser's own first-use costs belong to none of them.
+  for (const arm of arms) await arm.once()
+  for (let run = 0; run < runs; run++) {
+    const order = run % 2 === 0 ? arms : [...arms].reverse()
+    const line: string[] = []
+    for (const arm of order) {
+      const result = await arm.once()
+      samples.get(arm.name)!.push(result)
+      line.push(`${arm.name} ${fmt(result.ms)} ms`)
+    }
+    log(`  ${what} run ${run + 1}/${runs}: ${line.join(', ')}`)
+  }
+  return samples
+}
+
+/** A ratio decided pair by pair, each pair measured back to back. */
+export interface PairedRatio {
+  /** The median of the pairs' ratios. */
+  ratio: number
+  /** The 95 % bootstrap interval of that median; the target is decided on its upper end. */
+  ratioCi95: Interval
+  pairedRatio: Summary
+  /** The ratio of the two medians: steadier-looking, but not what is decided on. */
+  ratioOfMedians: number | null
+  target: number
+  met: boolean
+  verdict: Verdict
+}
+
+export function pairedRatio(top: readonly Run[], bottom: readonly Run[], target: number): PairedRatio {
+  const paired = top.map((r, i) => r.ms / bottom[i]!.ms)
+  const ratioCi95 = bootstrapInterval(paired, median)
+  const verdict = verdictOf(ratioCi95, target)
+  return {
+    ratio: median(paired),
+    ratioCi95,
+    pairedRatio: summarize(paired),
+    ratioOfMedians: ratio(summarize(top.map((r) => r.ms)), summarize(bottom.map((r) => r.ms))),
+    target,
+    met: verdict === 'met',
+    verdict,
+  }
+}
+
+/** Ours against the floor, run by run. */
+export function compared(oursRuns: readonly Run[], floorRuns: readonly Run[], target: number): Compared {
+  return {
+    ours: summarize(oursRuns.map((r) => r.ms)),
+    floor: summarize(floorRuns.map((r) => r.ms)),
+    ...pairedRatio(oursRuns, floorRuns, target),
+    phases: phases(oursRuns),
+    floorPhases: phases(floorRuns),
+  }
+}
+
 /** Counted runs of ours and of the floor, alternating, after one warm-up of each. */
 export async function compare(
   what: string,
@@ -136,39 +210,34 @@ export async function compare(
   targets: Target[],
   once: (t: Target) => Promise<Run>,
 ): Promise<Compared> {
-  const samples = new Map<string, Run[]>(targets.map((t) => [t.name, []]))
-  // The browser's own first-use costs belong to neither.
-  for (const t of targets) await once(t)
-  for (let run = 0; run < runs; run++) {
-    // Alternate the order, so a drift of the machine weighs on both alike.
-    const order = run % 2 === 0 ? targets : [...targets].reverse()
-    const line: string[] = []
-    for (const t of order) {
-      const result = await once(t)
-      samples.get(t.name)!.push(result)
-      line.push(`${t.name} ${fmt(result.ms)} ms`)
-    }
-    log(`  ${what} run ${run + 1}/${runs}: ${line.join(', ')}`)
-  }
-  const oursRuns = samples.get('ours')!
-  const floorRuns = samples.get('floor')!
-  const ours = summarize(oursRuns.map((r) => r.ms))
-  const floor = summarize(floorRuns.map((r) => r.ms))
-  const paired = oursRuns.map((r, i) => r.ms / floorRuns[i]!.ms)
-  const ratioCi95 = bootstrapInterval(paired, median)
-  const verdict = verdictOf(ratioCi95, target)
+  const arms = targets.map((t) => ({ name: t.name, once: () => once(t) }))
+  const samples = await alternate(what, runs, arms)
+  return compared(samples.get('ours')!, samples.get('floor')!, target)
+}
+
+/** A warm page open against the floor's warm open, and against our own cold open of the same run. */
+export interface WarmCompared extends Compared {
+  /** Ours warm median over ours cold median, both of this run. */
+  coldRatio: number
+  /** Ours warm over ours cold, run by run (each warm open measured next to a cold one). */
+  cold: PairedRatio & { ours: Summary; phases: Record<string, number> }
+}
+
+export function warmCompared(
+  warm: readonly Run[],
+  floorWarm: readonly Run[],
+  cold: readonly Run[],
+): WarmCompared {
+  const against = compared(warm, floorWarm, TARGETS.pageOpenWarmRatio)
+  const coldOurs = summarize(cold.map((r) => r.ms))
   return {
-    ours,
-    floor,
-    ratio: median(paired),
-    ratioCi95,
-    pairedRatio: summarize(paired),
-    ratioOfMedians: ratio(ours, floor),
-    target,
-    met: verdict === 'met',
-    verdict,
-    phases: phases(oursRuns),
-    floorPhases: phases(floorRuns),
+    ...against,
+    coldRatio: against.ours.median / coldOurs.median,
+    cold: {
+      ours: coldOurs,
+      ...pairedRatio(warm, cold, TARGETS.pageOpenWarmColdRatio),
+      phases: phases(cold),
+    },
   }
 }
 
@@ -214,6 +283,8 @@ export interface ListFigures {
     floor: PooledFrames
     /** Ours' p95 over the floor's, both over all runs. */
     p95Ratio: number
+    /** Its 95 % interval, pairs of runs (ours and the floor's, measured together) drawn whole. */
+    p95RatioCi95: Interval
   }
   /** Per run, for the spread between runs. */
   p95FrameMs: Summary
@@ -232,9 +303,9 @@ export interface ListFigures {
     framesOver20msShare: Summary
     heapAfterLoadBytes: Summary
   }
-  targets: { rowElements: number; framesOver20msShare: number }
-  met: { rowElements: boolean; framesOver20msShare: boolean }
-  verdict: { framesOver20msShare: Verdict }
+  targets: { rowElements: number; framesOver20msShare: number; p95Ratio: number }
+  met: { rowElements: boolean; framesOver20msShare: boolean; p95Ratio: boolean }
+  verdict: { framesOver20msShare: Verdict; p95Ratio: Verdict }
   profile: ProfileSummary | null
   trace: TraceSummary | null
   floorTrace: TraceSummary | null
@@ -260,6 +331,20 @@ export function listFigures(
   const over16 = shareWithInterval(runs, (r) => r.over16_7ms)
   const over20 = shareWithInterval(runs, (r) => r.over20ms)
   const shareVerdict = verdictOf(over20.ci95, TARGETS.framesOver20msShare)
+  const p95Ratio = (pairs: readonly number[]) =>
+    quantile(
+      pairs.flatMap((i) => runs[i]!.deltas),
+      0.95,
+    ) /
+    quantile(
+      pairs.flatMap((i) => floorRuns[i]!.deltas),
+      0.95,
+    )
+  const p95RatioCi95 = bootstrapInterval(
+    runs.map((_, i) => i),
+    p95Ratio,
+  )
+  const p95Verdict = verdictOf(p95RatioCi95, TARGETS.listP95Ratio)
   // The frame times are in the figures over all runs; written per run they would fill the file.
   const withoutDeltas = (run: LongList): RunFigures => {
     const rest: Partial<LongList> = { ...run }
@@ -277,6 +362,7 @@ export function listFigures(
       over20msCi95: over20.ci95,
       floor: floorPooled,
       p95Ratio: pooled.p95FrameMs / floorPooled.p95FrameMs,
+      p95RatioCi95,
     },
     p95FrameMs: of((r) => r.p95FrameMs),
     medianFrameMs: of((r) => r.medianFrameMs),
@@ -297,13 +383,15 @@ export function listFigures(
     targets: {
       rowElements: TARGETS.rowElements,
       framesOver20msShare: TARGETS.framesOver20msShare,
+      p95Ratio: TARGETS.listP95Ratio,
     },
     met: {
       // Every run, and every moment of the scroll, stays under the limit.
       rowElements: maxRows.max < TARGETS.rowElements && rows.max < TARGETS.rowElements,
       framesOver20msShare: shareVerdict === 'met',
+      p95Ratio: p95Verdict === 'met',
     },
-    verdict: { framesOver20msShare: shareVerdict },
+    verdict: { framesOver20msShare: shareVerdict, p95Ratio: p95Verdict },
     profile: diagnosis?.profile ?? null,
     trace: diagnosis?.ours.trace ?? null,
     floorTrace: diagnosis?.floor.trace ?? null,

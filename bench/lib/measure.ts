@@ -16,9 +16,11 @@ import { questionsFor, wrongIdsPage } from './synthetic'
 
 /** Where the two implementations of a native page live. */
 export interface Target {
-  name: 'ours' | 'floor'
+  name: 'ours' | 'floor' | 'peer'
   /** The address of a native page: page name, unique id and parameters in the query. */
   url(pageName: string, uniqueId: string, params: Record<string, unknown>): string
+  /** The address of a warm page: loaded ahead with no page named, it waits for `showPage`. */
+  warmUrl(): string
 }
 
 export function targetAt(name: Target['name'], origin: string, extraQuery = ''): Target {
@@ -28,6 +30,7 @@ export function targetAt(name: Target['name'], origin: string, extraQuery = ''):
       `${origin}/index.html?page=${encodeURIComponent(pageName)}` +
       `&uniqueId=${encodeURIComponent(uniqueId)}` +
       `&params=${encodeURIComponent(JSON.stringify(params))}${extraQuery}`,
+    warmUrl: () => `${origin}/index.html${extraQuery.replace(/^&/, '?')}`,
   }
 }
 
@@ -113,16 +116,21 @@ interface OpenMessage {
 
 export type PageOpen = ColdStart
 
+/** How the new native page comes to be: loaded when the module asks, or warmed beforehand. */
+export type OpenMode = 'cold' | 'warm'
+
 /**
  * From a tap on a group row to the frame that shows the invitation code on the new native page.
- * The new page's WebView is made ready (blank, throttled) before the tap, as a host with a warm
- * WebView would; the host loads it when the module asks to open the page.
+ * Cold: the new page's WebView is made ready (blank, throttled) before the tap, and the host
+ * loads the page's address when the module asks to open it. Warm: the WebView has loaded the
+ * module ahead with no page named and said `ready`; the host names the page with `showPage`.
  */
 export function pageOpen(
   browser: Browser,
   target: Target,
   token: string,
   first: Group,
+  mode: OpenMode = 'cold',
   profile = false,
 ): Promise<PageOpen> {
   return withContext(browser, async (context) => {
@@ -134,15 +142,16 @@ export function pageOpen(
     const listed = foundOn(list)
     await list.goto(target.url('teamPage', 'bench-team', {}), { waitUntil: 'commit' })
     await listed
-    // Let the start settle (the name check's answer, fonts) so the tap measures the tap.
-    await list.waitForTimeout(500)
     const { page: detail, cdp } = await preparePage(context, {
       token,
       tokenMode: 'event',
       watch: { mode: 'prefix', text: '邀请码:' },
-      profile,
+      profile: profile && (mode === 'warm' ? 'fromHost' : true),
     })
     const profiled = profile ? await profileOfInterval(cdp) : null
+    if (mode === 'warm') await warmUp(detail, target)
+    // Let the start settle (the name check's answer, fonts) so the tap measures the tap.
+    await list.waitForTimeout(500)
     // Found before the tap: the tap itself is a bare touch, with no script of the bench in the page.
     const row = await list.getByText(first.groupName, { exact: true }).first().boundingBox()
     if (!row) throw new Error(`the row ${first.groupName} has no box to tap`)
@@ -153,22 +162,46 @@ export function pageOpen(
       throw new Error(`a group row opened ${message.pageName}, not groupDetailPage`)
     }
     const found = foundOn(detail)
-    await detail.goto(target.url(message.pageName, 'bench-detail', message.params), {
-      waitUntil: 'commit',
-    })
+    if (mode === 'warm') {
+      // What a native host does with a warm WebView: one message into the page.
+      const show = { type: 'showPage', pageName: message.pageName, uniqueId: 'bench-detail' }
+      const text = JSON.stringify({ ...show, params: message.params })
+      await detail.evaluate(`window.__bench.fromHost(${JSON.stringify(text)})`)
+    } else {
+      await detail.goto(target.url(message.pageName, 'bench-detail', message.params), {
+        waitUntil: 'commit',
+      })
+    }
     const shown = await found
     const tapAt = (await list.evaluate('window.__bench.tapAt')) as number | null
     if (tapAt === null) throw new Error('the tap was not seen by the page')
     const detailTimeline = await timeline(detail)
     const result: PageOpen = {
       ms: shown.wall - tapAt,
-      // The tap on the new page's clock: before its navigation, so below zero.
+      // The tap on the new page's clock: before its navigation (or its showPage), so below zero.
       zero: tapAt - detailTimeline.timeOrigin,
       timeline: detailTimeline,
     }
     if (profiled) result.profile = await profiled()
     return result
   })
+}
+
+/**
+ * Loads a warm page and waits until it has said `ready` and fetched all it fetches ahead
+ * (no request for half a second), as a host keeps a spare WebView ready for the next page.
+ */
+async function warmUp(page: Page, target: Target): Promise<void> {
+  await page.goto(target.warmUrl(), { waitUntil: 'load' })
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __bench: { log: { message: { type: string } }[] } }).__bench.log.some(
+        (entry) => entry.message.type === 'ready',
+      ),
+    undefined,
+    { timeout: 15000, polling: 50 },
+  )
+  await page.waitForLoadState('networkidle')
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
