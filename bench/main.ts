@@ -1,15 +1,20 @@
-import { writeFileSync } from 'node:fs'
+import { existsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser } from '@playwright/test'
 import { format, resolveConfig } from 'prettier'
 import { CORES, CPU_RATE, PHONE, launch } from './lib/browser'
 import {
   TARGETS,
+  alternate,
   compare,
   fmt,
   listFigures,
   log,
+  loadOf,
+  pairedRatio,
+  phases,
   sizeFigures,
+  warmCompared,
   type Compared,
   type Run,
 } from './lib/figures'
@@ -26,7 +31,10 @@ import { PORTS, origin } from './lib/ports'
 import { summarizeProfile } from './lib/profile'
 import { printTable, tableRows, type Results } from './lib/report'
 import { ROOT, buildModule, firstGroup, startApi } from './lib/services'
+import { filesRequestedBefore, measureByKind } from './lib/size'
+import { summarize } from './lib/stats'
 import { serveStatic } from './lib/static-server'
+import { buildPeer } from './peers'
 
 const env = process.env
 const RUNS = Number(env.BENCH_RUNS ?? 15)
@@ -41,6 +49,7 @@ const DIAGNOSE = env.BENCH_DIAGNOSE !== '0'
 
 const OUT = join(ROOT, 'bench', 'out')
 const MODULE_DIR = join(OUT, 'module')
+const PEER_DIR = join(OUT, 'peer')
 const STATS_FILE = join(OUT, 'module-stats.json')
 const RESULTS_FILE = join(ROOT, 'bench', 'results.json')
 
@@ -50,8 +59,11 @@ interface Bench {
   ours: Target
   floor: Target
   first: Group
+  /** The React peer's group list, served when the peer figure is chosen. */
+  peer: Target | null
   apiOrigin: string
   moduleOrigin: string
+  peerOrigin: string
   results: Results
   /** Every cold start of ours so far: what the browser fetched in them is the size figure. */
   coldStarts: Run[]
@@ -66,9 +78,11 @@ interface Figure {
 const FIGURES: Figure[] = [
   { name: 'coldStart', measure: coldStartFigures },
   { name: 'pageOpen', measure: pageOpenFigure },
+  { name: 'pageOpenWarm', measure: pageOpenWarmFigure },
   { name: 'longList', measure: longListFigure },
-  // Last: it reads what the cold starts fetched, and makes its own when there were none.
+  // It reads what the cold starts fetched, and makes its own when there were none.
   { name: 'size', measure: sizeFigure },
+  { name: 'peer', measure: peerFigure },
 ]
 
 function chosenFigures(setting: string | undefined): Figure[] {
@@ -90,6 +104,8 @@ async function main(): Promise<void> {
   const moduleOrigin = origin(PORTS.module)
   const floorOrigin = origin(PORTS.floor)
   const apiOrigin = origin(PORTS.api)
+  const peerOrigin = origin(PORTS.peer)
+  const withPeer = figures.some((f) => f.name === 'peer')
   const setup: Record<string, unknown> = {
     cpuThrottlingRate: CPU_RATE,
     cores: CORES ?? 'off',
@@ -101,6 +117,7 @@ async function main(): Promise<void> {
     api: apiOrigin,
     module: moduleOrigin,
     floor: floorOrigin,
+    figures: figures.map((f) => f.name),
   }
   const results: Results = { when: new Date().toISOString(), setup }
 
@@ -112,6 +129,10 @@ async function main(): Promise<void> {
       apiBase: apiOrigin,
       hostOrigins: 'http://127.0.0.1:5183',
     })
+    if (withPeer) {
+      log(`building the React peer into ${PEER_DIR} ...`)
+      await buildPeer({ outDir: PEER_DIR, apiBase: apiOrigin })
+    }
   }
 
   // Everything started here is stopped here, on success, failure or Ctrl-C.
@@ -129,12 +150,13 @@ async function main(): Promise<void> {
     const api = await startApi({
       port: PORTS.api,
       db: join(OUT, 'api.db'),
-      corsOrigins: [moduleOrigin, floorOrigin],
+      corsOrigins: [moduleOrigin, floorOrigin, peerOrigin],
       token: TOKEN,
     })
     stops.push(api.stop)
     stops.push((await serveStatic(MODULE_DIR, PORTS.module)).close)
     stops.push((await serveStatic(join(ROOT, 'bench', 'floor'), PORTS.floor)).close)
+    if (withPeer) stops.push((await serveStatic(PEER_DIR, PORTS.peer)).close)
     const browser = await launch()
     stops.push(() => browser.close())
     setup.browser = browser.version()
@@ -143,8 +165,10 @@ async function main(): Promise<void> {
       ours: targetAt('ours', moduleOrigin),
       floor: targetAt('floor', floorOrigin, `&api=${encodeURIComponent(apiOrigin)}`),
       first: await firstGroup(apiOrigin, TOKEN),
+      peer: withPeer ? targetAt('peer', peerOrigin) : null,
       apiOrigin,
       moduleOrigin,
+      peerOrigin,
       results,
       coldStarts: [],
     }
@@ -176,7 +200,7 @@ async function coldStartFigures(b: Bench): Promise<void> {
   log('cold start, token by page-container event:')
   const tokenByEvent: Compared = await compare(
     'cold start',
-    TARGETS.coldStartRatio,
+    TARGETS.coldStartByEventRatio,
     RUNS,
     [ours, floor],
     once('event'),
@@ -184,7 +208,7 @@ async function coldStartFigures(b: Bench): Promise<void> {
   log('cold start, token by flutterGetToken:')
   const tokenByHostCall = await compare(
     'cold start',
-    TARGETS.coldStartRatio,
+    TARGETS.coldStartByHostCallRatio,
     RUNS,
     [ours, floor],
     once('method'),
@@ -201,8 +225,57 @@ async function pageOpenFigure(b: Bench): Promise<void> {
   const open = await compare('page open', TARGETS.pageOpenRatio, RUNS, [ours, floor], (t) =>
     pageOpen(browser, t, TOKEN, first),
   )
-  if (DIAGNOSE) open.profile = profileOf(await pageOpen(browser, ours, TOKEN, first, true), b)
+  if (DIAGNOSE)
+    open.profile = profileOf(await pageOpen(browser, ours, TOKEN, first, 'cold', true), b)
   b.results.pageOpen = open
+}
+
+// Each round opens the page warm in ours and in the floor, and cold in ours, ours warm in the
+// middle: both of its ratios come from pairs measured back to back.
+async function pageOpenWarmFigure(b: Bench): Promise<void> {
+  const { browser, ours, floor, first } = b
+  log('page open, warm WebView (ours cold beside it):')
+  const runs = await alternate('warm page open', RUNS, [
+    { name: 'ours cold', once: () => pageOpen(browser, ours, TOKEN, first, 'cold') },
+    { name: 'ours', once: () => pageOpen(browser, ours, TOKEN, first, 'warm') },
+    { name: 'floor', once: () => pageOpen(browser, floor, TOKEN, first, 'warm') },
+  ])
+  const warm = warmCompared(runs.get('ours')!, runs.get('floor')!, runs.get('ours cold')!)
+  if (DIAGNOSE)
+    warm.profile = profileOf(await pageOpen(browser, ours, TOKEN, first, 'warm', true), b)
+  b.results.pageOpenWarm = warm
+}
+
+// Our cold start beside the same group list built with React 19 and antd-mobile, by event.
+async function peerFigure(b: Bench): Promise<void> {
+  const { browser, ours, peer, first } = b
+  if (!peer) throw new Error('the peer is not served')
+  log('cold start beside the React peer, token by page-container event:')
+  const runs = await alternate('peer cold start', RUNS, [
+    { name: 'ours', once: () => coldStart(browser, ours, TOKEN, 'event', first) },
+    { name: 'peer', once: () => coldStart(browser, peer, TOKEN, 'event', first) },
+  ])
+  const oursRuns = runs.get('ours')!
+  const peerRuns = runs.get('peer')!
+  b.coldStarts.push(...oursRuns)
+  // What the browser asked for before the row showed, as the size figure counts it.
+  const requested = (list: Run[], from: string, dir: string) => {
+    const files = [...filesRequestedBefore(list.map(loadOf), from).keys()]
+    return measureByKind(dir, files.filter((file) => existsSync(join(dir, file))).sort())
+  }
+  b.results.peer = {
+    coldStart: {
+      ours: summarize(oursRuns.map((r) => r.ms)),
+      peer: summarize(peerRuns.map((r) => r.ms)),
+      ...pairedRatio(oursRuns, peerRuns, TARGETS.peerColdStartRatio),
+      phases: phases(oursRuns),
+      peerPhases: phases(peerRuns),
+    },
+    js: {
+      ours: requested(oursRuns, b.moduleOrigin, MODULE_DIR).js,
+      peer: requested(peerRuns, b.peerOrigin, PEER_DIR).js,
+    },
+  }
 }
 
 async function longListFigure(b: Bench): Promise<void> {

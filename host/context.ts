@@ -3,7 +3,7 @@ import type { HostSim } from './hostCore'
 
 // The one simulator and its frame registry, handed to the views by injection.
 export const HOST_KEY: InjectionKey<HostSim> = Symbol('host')
-/** The iframe of each module page, registered as the phone view mounts them. */
+/** The iframe of each WebView by frame id, registered as the phone view mounts them. */
 export const FRAMES_KEY: InjectionKey<Map<string, HTMLIFrameElement>> = Symbol('frames')
 
 export function useHost(): HostSim {

@@ -2,27 +2,27 @@
 // window of one of our own frames AND from the module's origin: a frame that navigated
 // elsewhere, another tab or this page itself cannot speak for a native page.
 
-/** Finds the page whose frame window posted a message, if any. */
+/** Finds the frame (by frame id) whose window posted a message, if any. */
 export type FrameLookup = (source: MessageEventSource | null) => string | undefined
 
 export function listenToFrames(
   win: Window,
   moduleOrigin: string,
-  pageOf: FrameLookup,
-  receive: (uniqueId: string, text: string) => void,
+  frameOf: FrameLookup,
+  receive: (frameId: string, text: string) => void,
 ): () => void {
   const listener = (event: MessageEvent) => {
-    const uniqueId = pageOf(event.source)
-    if (uniqueId === undefined) return
+    const frameId = frameOf(event.source)
+    if (frameId === undefined) return
     if (event.origin !== moduleOrigin) {
-      console.warn(`host: ignored a message from ${event.origin} in the frame of ${uniqueId}`)
+      console.warn(`host: ignored a message from ${event.origin} in the frame of ${frameId}`)
       return
     }
     if (typeof event.data !== 'string') {
-      console.warn(`host: ignored a message that is not text from ${uniqueId}`)
+      console.warn(`host: ignored a message that is not text from ${frameId}`)
       return
     }
-    receive(uniqueId, event.data)
+    receive(frameId, event.data)
   }
   win.addEventListener('message', listener)
   return () => win.removeEventListener('message', listener)

@@ -8,11 +8,15 @@ import {
   type ModuleToHost,
 } from '../src/bridge/messages'
 import { decodeModuleMessage } from '../src/bridge/codec'
-import { MODULE_PAGES, moduleUrl, type HostSettings, type TokenMode } from './settings'
+import { MODULE_PAGES, moduleUrl, warmUrl, type HostSettings, type TokenMode } from './settings'
 
 // The native side of the bridge, without any DOM: a stack of native pages, the two channels and
 // the page-container events. The view feeds it the texts its frames post and gives it a way
 // to post back; everything a native host decides is decided here.
+//
+// A module page lives in a WebView, here an iframe known by its frame id. With warm WebViews
+// (the default) the host keeps one spare frame that has loaded the module with no page named;
+// a new module page takes it and is named with `showPage`, and the next spare starts loading.
 
 /** Who opened a page: the opener's page and the id of its `openPage` request. */
 interface Opener {
@@ -20,21 +24,38 @@ interface Opener {
   id: number
 }
 
-export interface ModulePage {
+/** A WebView: an iframe of the module, in the order the frames were made. */
+interface ModuleFrame {
+  frameId: string
+  /** When it was made, among all frames and host pages: the order the view keeps them in. */
+  seq: number
+  src: string
+}
+
+export interface ModulePage extends ModuleFrame {
   kind: 'module'
   uniqueId: string
   pageName: string
   params: JsonMap
   title: string
-  src: string
   opener: Opener | undefined
-  /** Its document has said `ready`; before that nobody there would hear the back button. */
+  /** Shown in a warm frame: its page is named by `showPage`, not by its address. */
+  warm: boolean
+  /** Its document knows its page (by address, or `showPage` sent); before that nobody there would hear the back button. */
   booted: boolean
+}
+
+/** The spare WebView: the module loaded with no page named, waiting for one. */
+export interface SpareFrame extends ModuleFrame {
+  kind: 'spare'
+  /** Its document has said `ready` and been answered. */
+  ready: boolean
 }
 
 /** A page the host draws itself: the question page opened as "native". */
 export interface QuestionPage {
   kind: 'question'
+  seq: number
   uniqueId: string
   pageName: 'native'
   params: JsonMap
@@ -46,14 +67,15 @@ export type NativePage = ModulePage | QuestionPage
 
 export interface LogEntry {
   dir: 'toHost' | 'toModule'
+  /** The page's id, or the spare frame's id while it has no page. */
   uniqueId: string
   message: unknown
 }
 
 export interface HostOptions {
   moduleOrigin: string
-  /** Posts a wire text to the module document of this page. */
-  post: (uniqueId: string, text: string) => void
+  /** Posts a wire text to the module document in this frame. */
+  post: (frameId: string, text: string) => void
 }
 
 const TITLES: Record<string, string> = {
@@ -77,6 +99,8 @@ function titleOf(pageName: string, params: JsonMap): string {
 export class HostSim {
   /** The native page stack, bottom first. */
   readonly pages = reactive<NativePage[]>([])
+  /** The warm WebView waiting for the next module page, if warm WebViews are on. */
+  readonly warm = reactive<{ spare: SpareFrame | undefined }>({ spare: undefined })
   /** Every bridge message in arrival order; its raw array is `window.hostLog`. */
   readonly log = shallowReactive<LogEntry[]>([])
   readonly state = reactive({
@@ -91,6 +115,8 @@ export class HostSim {
   readonly subscriptions = reactive(new Map<string, { uniqueId: string; id: number }>())
 
   private nextPage = 1
+  private nextFrame = 1
+  private nextSeq = 1
   private firstPageId: string | undefined
 
   constructor(
@@ -101,10 +127,22 @@ export class HostSim {
     this.state.tokenMode = settings.tokenMode
   }
 
-  /** Opens the first native page from the settings. */
+  /** Opens the first native page from the settings (in a warm frame, when they are on). */
   start(): void {
+    if (this.settings.warm) this.warmSpare()
     const page = this.pushModulePage(this.settings.page, this.settings.params, undefined)
     this.firstPageId = page.uniqueId
+  }
+
+  get warmOn(): boolean {
+    return this.settings.warm
+  }
+
+  /** Every WebView and host page, in the order they were made: how the view lays them out. */
+  get views(): (NativePage | SpareFrame)[] {
+    const spare = this.warm.spare
+    const all: (NativePage | SpareFrame)[] = spare ? [...this.pages, spare] : [...this.pages]
+    return all.sort((a, b) => a.seq - b.seq)
   }
 
   get top(): NativePage | undefined {
@@ -132,10 +170,13 @@ export class HostSim {
     if (this.state.notices.length > MAX_NOTICES) this.state.notices.shift()
   }
 
-  /** A wire text posted by the module document of page `uniqueId`. */
-  receive(uniqueId: string, text: string): void {
-    const page = this.page(uniqueId)
+  /** A wire text posted by the module document in frame `frameId`. */
+  receive(frameId: string, text: string): void {
+    const spare = this.warm.spare
+    if (spare?.frameId === frameId) return this.receiveFromSpare(spare, text)
+    const page = this.pages.find((p) => p.kind === 'module' && p.frameId === frameId)
     if (page?.kind !== 'module') return
+    const uniqueId = page.uniqueId
     let decoded: unknown
     try {
       decoded = JSON.parse(text)
@@ -177,16 +218,59 @@ export class HostSim {
 
   /** Sends a message to the module document of a page that is still on the stack. */
   send(uniqueId: string, message: HostToModule): void {
-    if (this.page(uniqueId)?.kind !== 'module') return
+    const page = this.page(uniqueId)
+    if (page?.kind !== 'module') return
     this.log.push({ dir: 'toModule', uniqueId, message })
-    this.options.post(uniqueId, JSON.stringify(message))
+    this.options.post(page.frameId, JSON.stringify(message))
   }
 
-  private onReady(page: ModulePage, claimed: string): void {
+  private sendToSpare(spare: SpareFrame, message: HostToModule): void {
+    this.log.push({ dir: 'toModule', uniqueId: spare.frameId, message })
+    this.options.post(spare.frameId, JSON.stringify(message))
+  }
+
+  /** The spare frame speaks only the handshake until a page takes it. */
+  private receiveFromSpare(spare: SpareFrame, text: string): void {
+    const message = decodeModuleMessage(text)
+    if (!message) return this.drop(spare.frameId, 'a message of unknown type or shape')
+    this.log.push({ dir: 'toHost', uniqueId: spare.frameId, message })
+    if (message.type !== 'ready') {
+      return this.drop(spare.frameId, `${message.type} from a warm frame that has no page yet`)
+    }
+    if (message.uniqueId !== null) {
+      console.warn(`host: warm frame ${spare.frameId} says it is ${message.uniqueId}`)
+    }
+    spare.ready = true
+    this.sendToSpare(spare, { type: 'hostReady' })
+  }
+
+  /** Starts loading the next warm WebView, unless one is already waiting. */
+  private warmSpare(): void {
+    if (!this.settings.warm || this.warm.spare) return
+    this.warm.spare = {
+      kind: 'spare',
+      frameId: `warm-${this.nextFrame++}`,
+      seq: this.nextSeq++,
+      src: warmUrl(this.options.moduleOrigin),
+      ready: false,
+    }
+  }
+
+  /** Names the page of a warm frame whose document is ready, and warms the next one. */
+  private showWarm(page: ModulePage): void {
     page.booted = true
-    if (claimed !== page.uniqueId) {
+    const { pageName, uniqueId, params } = page
+    this.send(uniqueId, { type: 'showPage', pageName, uniqueId, params })
+    this.warmSpare()
+  }
+
+  private onReady(page: ModulePage, claimed: string | null): void {
+    // A warm document says null and learns its page from showPage, after a reload too.
+    const named = page.warm && claimed === null
+    if (claimed !== (page.warm ? null : page.uniqueId)) {
       console.warn(`host: frame of ${page.uniqueId} says it is ${claimed}; answering the frame`)
     }
+    if (!named) page.booted = true
     // A fresh document: ids of the one before mean nothing any more.
     this.dropSubscriptions(page.uniqueId)
     for (const other of this.pages) {
@@ -197,6 +281,7 @@ export class HostSim {
       this.send(page.uniqueId, { type: 'event', name: 'token', args: { token: tokenEvent } })
     }
     this.send(page.uniqueId, { type: 'hostReady' })
+    if (named) this.showWarm(page)
   }
 
   private onInvoke(page: ModulePage, id: number, channel: string, method: string, args: Json) {
@@ -267,6 +352,7 @@ export class HostSim {
     } else if (pageName === 'native' && params.page === 'subjectPage') {
       this.pages.push({
         kind: 'question',
+        seq: this.nextSeq++,
         uniqueId: this.newUniqueId(),
         pageName: 'native',
         params,
@@ -284,19 +370,32 @@ export class HostSim {
     return `page-${this.nextPage++}`
   }
 
+  /** A new module page: in the spare warm frame when there is one, else in a frame of its own. */
   private pushModulePage(pageName: string, params: JsonMap, opener: Opener | undefined) {
     const uniqueId = this.newUniqueId()
+    const spare = this.warm.spare
+    this.warm.spare = undefined
+    const frame: ModuleFrame = spare ?? {
+      frameId: uniqueId,
+      seq: this.nextSeq++,
+      src: moduleUrl(this.options.moduleOrigin, pageName, uniqueId, params),
+    }
     const page: ModulePage = {
       kind: 'module',
+      frameId: frame.frameId,
+      seq: frame.seq,
+      src: frame.src,
       uniqueId,
       pageName,
       params,
       title: titleOf(pageName, params),
-      src: moduleUrl(this.options.moduleOrigin, pageName, uniqueId, params),
       opener,
+      warm: spare !== undefined,
       booted: false,
     }
     this.pages.push(page)
+    // Its handshake is done: name the page now. Otherwise its ready will.
+    if (spare?.ready) this.showWarm(this.pages[this.pages.length - 1] as ModulePage)
     return page
   }
 

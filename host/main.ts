@@ -8,12 +8,12 @@ import { parseSettings } from './settings'
 const moduleOrigin = import.meta.env.VITE_MODULE_ORIGIN.replace(/\/+$/, '')
 
 const { settings, problems } = parseSettings(window.location.search)
-/** The iframe of each module page, registered by the phone view as it mounts them. */
+/** The iframe of each WebView by frame id, registered by the phone view as it mounts them. */
 const frames = new Map<string, HTMLIFrameElement>()
 
 const sim = new HostSim(settings, {
   moduleOrigin,
-  post: (uniqueId, text) => postToFrame(frames.get(uniqueId), text, moduleOrigin),
+  post: (frameId, text) => postToFrame(frames.get(frameId), text, moduleOrigin),
 })
 for (const problem of problems) sim.notice(`Setting ignored: ${problem}`)
 window.hostLog = toRaw(sim.log)
@@ -24,10 +24,10 @@ listenToFrames(
   moduleOrigin,
   (source) => {
     if (!source) return undefined
-    for (const [uniqueId, frame] of frames) if (frame.contentWindow === source) return uniqueId
+    for (const [frameId, frame] of frames) if (frame.contentWindow === source) return frameId
     return undefined
   },
-  (uniqueId, text) => sim.receive(uniqueId, text),
+  (frameId, text) => sim.receive(frameId, text),
 )
 
 sim.start()

@@ -30,6 +30,11 @@ export interface HostSettings {
   tokenMode: TokenMode
   /** Sent as the page-container "token" event to the first page before it starts. */
   tokenEvent: string | undefined
+  /**
+   * Warm WebViews: a spare frame loads the module ahead with no page named, and the next
+   * module page is shown in it with `showPage`. Off, each page loads its own address.
+   */
+  warm: boolean
 }
 
 export const DEFAULT_TOKEN = 'demo-teacher'
@@ -43,6 +48,7 @@ export function defaultSettings(): HostSettings {
     token: DEFAULT_TOKEN,
     tokenMode: { kind: 'token' },
     tokenEvent: undefined,
+    warm: true,
   }
 }
 
@@ -107,6 +113,12 @@ export function parseSettings(search: string): { settings: HostSettings; problem
   const tokenEvent = query.get('tokenEvent')
   if (tokenEvent !== null) settings.tokenEvent = tokenEvent
 
+  const warm = query.get('warm')
+  if (warm === '0' || warm === 'false') settings.warm = false
+  else if (warm !== null && warm !== '1' && warm !== 'true') {
+    problems.push(`warm "${warm}" is not 1 or 0`)
+  }
+
   return { settings, problems }
 }
 
@@ -122,4 +134,9 @@ export function moduleUrl(
     `&uniqueId=${encodeURIComponent(uniqueId)}` +
     `&params=${encodeURIComponent(JSON.stringify(params))}`
   )
+}
+
+/** The address of a warm WebView: the module with no page named, waiting for `showPage`. */
+export function warmUrl(origin: string): string {
+  return `${origin}/index.html`
 }

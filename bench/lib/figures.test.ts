@@ -1,7 +1,15 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest'
 import type { Timeline } from './browser'
-import { compare, listFigures, phases, verdictOf, type Run } from './figures'
+import {
+  alternate,
+  compare,
+  listFigures,
+  phases,
+  verdictOf,
+  warmCompared,
+  type Run,
+} from './figures'
 import type { LongList, Target } from './measure'
 
 const timeline = (over: Partial<Timeline> = {}): Timeline => ({
@@ -16,7 +24,8 @@ const timeline = (over: Partial<Timeline> = {}): Timeline => ({
   host: [],
   ...over,
 })
-const target = (name: Target['name']): Target => ({ name, url: () => '' })
+const target = (name: Target['name']): Target => ({ name, url: () => '', warmUrl: () => '' })
+const runOf = (ms: number): Run => ({ ms, zero: 0, timeline: timeline() })
 
 describe('verdictOf', () => {
   it.each([
@@ -44,11 +53,11 @@ describe('compare', () => {
 
   async function compared() {
     const calls: string[] = []
-    const times = { ours: [...ours], floor: [...floor] }
+    const times: Record<string, number[]> = { ours: [...ours], floor: [...floor] }
     const result = await compare('test', 2, ours.length, [target('ours'), target('floor')], (t) => {
       calls.push(t.name)
       // The first call of each is the uncounted warm-up.
-      const ms = calls.filter((c) => c === t.name).length === 1 ? 99999 : times[t.name].shift()!
+      const ms = calls.filter((c) => c === t.name).length === 1 ? 99999 : times[t.name]!.shift()!
       return Promise.resolve({ ms, zero: 0, timeline: timeline() })
     })
     return { result, calls }
@@ -68,6 +77,46 @@ describe('compare', () => {
     expect(result.ours.samples).toEqual(ours)
     expect(result.floor.samples).toEqual(floor)
     expect(calls.slice(0, 6)).toEqual(['ours', 'floor', 'ours', 'floor', 'floor', 'ours'])
+  })
+})
+
+describe('alternate and the warm page open', () => {
+  vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
+
+  it('keeps the middle arm next to both others in every round', async () => {
+    const calls: string[] = []
+    const arm = (name: string) => ({
+      name,
+      once: () => {
+        calls.push(name)
+        return Promise.resolve(runOf(calls.length))
+      },
+    })
+    const runs = await alternate('test', 3, [arm('cold'), arm('warm'), arm('floor')])
+    expect(calls).toEqual([
+      ...['cold', 'warm', 'floor'],
+      ...['cold', 'warm', 'floor'],
+      ...['floor', 'warm', 'cold'],
+      ...['cold', 'warm', 'floor'],
+    ])
+    // The warm-ups are not counted.
+    expect(runs.get('warm')!.map((r) => r.ms)).toEqual([5, 8, 11])
+  })
+
+  it('decides both warm targets pair by pair and gives the ratio of medians to the cold open', () => {
+    // Warm opens of 300 ms against the floor's 250 (1.2x) and ours cold at 1000 (0.3x), but for
+    // one noisy round.
+    const warm = [300, 300, 300, 300, 300, 900].map(runOf)
+    const floor = [250, 250, 250, 250, 250, 250].map(runOf)
+    const cold = [1000, 1000, 1000, 1000, 1000, 1000].map(runOf)
+    const figure = warmCompared(warm, floor, cold)
+    expect(figure.ratio).toBeCloseTo(1.2, 9)
+    expect(figure.target).toBe(1.3)
+    expect(figure.coldRatio).toBeCloseTo(0.3, 9)
+    expect(figure.cold.ratio).toBeCloseTo(0.3, 9)
+    expect(figure.cold.target).toBe(0.5)
+    expect(figure.cold.verdict).toBe('unresolved')
+    expect(figure.cold.ours.median).toBe(1000)
   })
 })
 
@@ -143,5 +192,17 @@ describe('listFigures', () => {
     expect(list.allFrames.over16_7msShare).toBeCloseTo(2 / 100, 9)
     expect(list.allFrames.over20msShare).toBeCloseTo(1 / 100, 9)
     expect(list.met.framesOver20msShare).toBe(true)
+  })
+
+  it('decides the p95 against the floor on pairs of runs drawn whole', () => {
+    // Ours misses a slot in 10 % of frames in every run: its p95 is two slots, the floor's one.
+    const ours = [run(frames(100, 10)), run(frames(100, 10)), run(frames(100, 10))]
+    const floor = [run(frames(100, 1)), run(frames(100, 2)), run(frames(100, 0))]
+    const list = listFigures({ questions: 300, rowSelector: '.row' }, ours, floor, null)
+    expect(list.allFrames.p95Ratio).toBeCloseTo(33.3 / 16.7, 9)
+    expect(list.allFrames.p95RatioCi95.low).toBeGreaterThan(1.25)
+    expect(list.verdict.p95Ratio).toBe('missed')
+    const level = listFigures({ questions: 300, rowSelector: '.row' }, floor, floor, null)
+    expect(level.verdict.p95Ratio).toBe('met')
   })
 })

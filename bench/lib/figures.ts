@@ -215,6 +215,17 @@ export async function compare(
   return compared(samples.get('ours')!, samples.get('floor')!, target)
 }
 
+/** Our cold start beside the React peer's, and the JS each asked for before its first row. */
+export interface PeerFigures {
+  coldStart: PairedRatio & {
+    ours: Summary
+    peer: Summary
+    phases: Record<string, number>
+    peerPhases: Record<string, number>
+  }
+  js: { ours: SizeGroup; peer: SizeGroup }
+}
+
 /** A warm page open against the floor's warm open, and against our own cold open of the same run. */
 export interface WarmCompared extends Compared {
   /** Ours warm median over ours cold median, both of this run. */

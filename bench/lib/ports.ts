@@ -16,6 +16,8 @@ export const PORTS = {
   module: port('BENCH_MODULE_PORT', 5184),
   /** The floor (in bench/compare.ts: build B). */
   floor: port('BENCH_FLOOR_PORT', 5185),
+  /** The React peer (bench/peers). */
+  peer: port('BENCH_PEER_PORT', 5186),
 }
 
 export const origin = (port: number): string => `http://127.0.0.1:${port}`

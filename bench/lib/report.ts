@@ -1,4 +1,13 @@
-import { fmt, type Compared, type ListFigures, type SizeFigures, type Verdict } from './figures'
+import {
+  fmt,
+  type Compared,
+  type ListFigures,
+  type PairedRatio,
+  type PeerFigures,
+  type SizeFigures,
+  type Verdict,
+  type WarmCompared,
+} from './figures'
 import type { Interval, Summary } from './stats'
 
 // The one table the bench prints, and the shape of results.json.
@@ -61,7 +70,9 @@ export interface Results {
   size?: SizeFigures
   coldStart?: { tokenByEvent: Compared; tokenByHostCall: Compared }
   pageOpen?: Compared
+  pageOpenWarm?: WarmCompared
   longList?: ListFigures
+  peer?: PeerFigures
 }
 
 const range = (s: Summary, digits = 0, scale = 1) =>
@@ -70,13 +81,13 @@ const range = (s: Summary, digits = 0, scale = 1) =>
 const within = (value: number, ci: Interval, digits: number, scale = 1, unit = '') =>
   `${fmt(value * scale, digits)}${unit} [${fmt(ci.low * scale, digits)}-${fmt(ci.high * scale, digits)}]`
 
-function comparedRow(figure: string, c: Compared): Row {
+function comparedRow(figure: string, c: PairedRatio, ours: Summary, floor?: Summary): Row {
   return {
     figure,
-    ours: range(c.ours),
-    floor: range(c.floor),
+    ours: range(ours),
+    ...(floor ? { floor: range(floor) } : {}),
     ratio: within(c.ratio, c.ratioCi95, 2, 1, 'x'),
-    target: `<= ${fmt(c.target, 1)}x`,
+    target: `<= ${fmt(c.target, 2)}x`,
     met: c.verdict,
     note: `run by run: ${range(c.pairedRatio, 2)}; of medians ${fmt(c.ratioOfMedians ?? NaN, 2)}x`,
   }
@@ -84,12 +95,20 @@ function comparedRow(figure: string, c: Compared): Row {
 
 export function tableRows(results: Results): Row[] {
   const rows: Row[] = []
-  const { coldStart, pageOpen, longList: list, size } = results
+  const { coldStart, pageOpen, pageOpenWarm: warm, longList: list, size, peer } = results
+  const vsFloor = (figure: string, c: Compared) => comparedRow(figure, c, c.ours, c.floor)
   if (coldStart) {
-    rows.push(comparedRow('cold start, token by event (ms)', coldStart.tokenByEvent))
-    rows.push(comparedRow('cold start, token by host call (ms)', coldStart.tokenByHostCall))
+    rows.push(vsFloor('cold start, token by event (ms)', coldStart.tokenByEvent))
+    rows.push(vsFloor('cold start, token by host call (ms)', coldStart.tokenByHostCall))
   }
-  if (pageOpen) rows.push(comparedRow('page open (ms)', pageOpen))
+  if (pageOpen) rows.push(vsFloor('page open (ms)', pageOpen))
+  if (warm) {
+    rows.push(vsFloor('page open, warm WebView (ms)', warm))
+    rows.push({
+      ...comparedRow('warm page open over ours cold (ms: cold)', warm.cold, warm.cold.ours),
+      note: `of medians (coldRatio) ${fmt(warm.coldRatio, 2)}x; run by run: ${range(warm.cold.pairedRatio, 2)}`,
+    })
+  }
   if (list) {
     const mb = 1 / 1048576
     const all = list.allFrames
@@ -119,7 +138,9 @@ export function tableRows(results: Results): Row[] {
         figure: 'p95 frame while scrolling, all runs (ms)',
         ours: fmt(all.p95FrameMs, 1),
         floor: fmt(all.floor.p95FrameMs, 1),
-        ratio: `${fmt(all.p95Ratio, 2)}x`,
+        ratio: within(all.p95Ratio, all.p95RatioCi95, 2, 1, 'x'),
+        target: `<= ${fmt(list.targets.p95Ratio, 2)}x`,
+        met: list.verdict.p95Ratio,
         note: `run by run: ${range(list.p95FrameMs, 1)}; idle page p95: ${fmt(list.idleP95FrameMs.median, 1)}`,
       },
       {
@@ -151,6 +172,20 @@ export function tableRows(results: Results): Row[] {
       },
       { figure: 'whole build JS (KB gzip)', ours: kb(size.build.js.gzip) },
       { figure: 'whole build CSS (KB gzip)', ours: kb(size.build.css.gzip) },
+    )
+  }
+  if (peer) {
+    const kb = (n: number) => fmt(n / 1024, 1)
+    rows.push(
+      {
+        ...comparedRow('cold start beside the React peer (ms)', peer.coldStart, peer.coldStart.ours),
+        floor: `peer ${range(peer.coldStart.peer)}`,
+      },
+      {
+        figure: 'JS asked for before the first row, beside the peer (KB gzip)',
+        ours: kb(peer.js.ours.gzip),
+        floor: `peer ${kb(peer.js.peer.gzip)}`,
+      },
     )
   }
   return rows

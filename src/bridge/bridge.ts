@@ -19,7 +19,7 @@ export const NOT_IMPLEMENTED = 'notImplemented'
 /** The page-container side of the host's messages; the container registers itself here. */
 export type ContainerMessage = Extract<
   HostToModule,
-  { type: 'event' | 'backPressed' | 'hostReady' }
+  { type: 'event' | 'backPressed' | 'hostReady' | 'showPage' }
 >
 
 export interface StreamHandlers {
@@ -104,6 +104,7 @@ export class Bridge {
     }
     switch (message.type) {
       case 'hostReady':
+      case 'showPage':
       case 'event':
       case 'backPressed':
         if (this.containerSink) this.containerSink(message)

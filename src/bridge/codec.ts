@@ -23,6 +23,12 @@ const errorFields = {
 
 const hostToModule = v.variant('type', [
   v.object({ type: v.literal('hostReady') }),
+  v.object({
+    type: v.literal('showPage'),
+    pageName: v.pipe(v.string(), v.minLength(1)),
+    uniqueId: v.pipe(v.string(), v.minLength(1)),
+    params: jsonMap,
+  }),
   v.object({ type: v.literal('pageResult'), id, result: v.nullable(jsonMap) }),
   v.object({ type: v.literal('event'), name: v.string(), args: jsonMap }),
   v.object({ type: v.literal('backPressed'), uniqueId: v.string() }),
@@ -34,7 +40,7 @@ const hostToModule = v.variant('type', [
 ])
 
 const moduleToHost = v.variant('type', [
-  v.object({ type: v.literal('ready'), uniqueId: v.string() }),
+  v.object({ type: v.literal('ready'), uniqueId: v.nullable(v.string()) }),
   v.object({
     type: v.literal('openPage'),
     id,

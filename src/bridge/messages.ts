@@ -13,8 +13,9 @@ export const EVENT_CHANNEL = 'com.veltrano/eventChannel'
 /** Messages the module sends to the host. */
 export type ModuleToHost =
   // First message of every document; the host answers with any page-container events it
-  // wants delivered before the first screen starts, then `hostReady`.
-  | { type: 'ready'; uniqueId: string }
+  // wants delivered before the first screen starts, then `hostReady`. A warm document (loaded
+  // with no page named) says null and waits for `showPage`.
+  | { type: 'ready'; uniqueId: string | null }
   // Open a page by name: one of the module's page names, or "native" for a host page.
   // Settled by `pageResult` with the same id when the opened page closes.
   | { type: 'openPage'; id: number; pageName: string; params: JsonMap; extras: JsonMap }
@@ -28,6 +29,8 @@ export type ModuleToHost =
 /** Messages the host sends to the module. */
 export type HostToModule =
   | { type: 'hostReady' }
+  // Names the page of a warm document: it then shows as if its address had named it.
+  | { type: 'showPage'; pageName: string; uniqueId: string; params: JsonMap }
   | { type: 'pageResult'; id: number; result: JsonMap | null }
   // A named page-container event, such as "token" with {"token": "..."}.
   | { type: 'event'; name: string; args: JsonMap }

@@ -1,7 +1,7 @@
 import { inject, shallowReactive, type App, type Component, type InjectionKey } from 'vue'
 import { describe, type Bridge, type ContainerMessage } from '../bridge/bridge'
 import type { JsonMap } from '../bridge/messages'
-import { readLaunch } from './launch'
+import { readLaunch, type Launch } from './launch'
 import {
   componentName,
   loadComponent,
@@ -47,6 +47,10 @@ export class PageContainer {
   private readonly listeners = new Map<string, Set<ContainerEventListener>>()
   private afterPush: RoutePushed | null = null
   private nextKey = 1
+  /** Loaded with no page named: the host names it with `showPage`. */
+  private warming = false
+  /** This document has been given its page, by its address or by `showPage`. */
+  private launched = false
   private hostReady: () => void = () => {}
   private readonly hostReadyPromise = new Promise<void>((resolve) => (this.hostReady = resolve))
 
@@ -165,16 +169,55 @@ export class PageContainer {
 
   /**
    * Boot from the address: say `ready`, load the first screen's chunk meanwhile, and show it
-   * once both the chunk and the host's `hostReady` are in, or after HANDSHAKE_WAIT_MS.
+   * once both the chunk and the host's `hostReady` are in, or after HANDSHAKE_WAIT_MS. An
+   * address without a page makes a warm document: it says `ready` with no page, loads the
+   * pages' chunks ahead, and shows the page the host names with `showPage`.
    */
   async boot(search: string): Promise<void> {
     const launch = readLaunch(search)
-    if (!launch) return
-    const { pageName, uniqueId, params } = launch
+    if (!launch) {
+      this.warm()
+      return
+    }
+    this.launched = true
     const ready = this.bridge.connected
       ? Promise.race([this.hostReadyPromise, new Promise((r) => setTimeout(r, HANDSHAKE_WAIT_MS))])
       : Promise.resolve()
-    this.bridge.send({ type: 'ready', uniqueId })
+    this.bridge.send({ type: 'ready', uniqueId: launch.uniqueId })
+    await this.showFirst(launch, ready)
+  }
+
+  private warm(): void {
+    if (!this.bridge.connected) {
+      console.log('page container: no page in the address and no host to name one')
+      return
+    }
+    this.warming = true
+    this.bridge.send({ type: 'ready', uniqueId: null })
+    // Nothing else runs while the document waits: fetch and run every page's code now, so the
+    // page the host names shows without loading anything.
+    const settled = new Promise((r) => setTimeout(r, HANDSHAKE_WAIT_MS))
+    void Promise.race([this.hostReadyPromise, settled]).then(() => {
+      if (!this.launched) this.prefetch()
+    })
+  }
+
+  /** The host names the page of a warm document; any other `showPage` is dropped. */
+  private onShowPage(launch: Launch): void {
+    if (!this.warming) {
+      console.log('page container: dropped showPage: this document was not loaded warm')
+      return
+    }
+    if (this.launched) {
+      console.log('page container: dropped showPage: this document already serves a page')
+      return
+    }
+    this.launched = true
+    void this.showFirst(launch, Promise.resolve())
+  }
+
+  private async showFirst(launch: Launch, ready: Promise<unknown>): Promise<void> {
+    const { pageName, uniqueId, params } = launch
     const screen = this.build(pageName, params, uniqueId)
     const component = screen
       ? loadComponent(screen).catch((error) => {
@@ -185,6 +228,18 @@ export class PageContainer {
     const [, loaded] = await Promise.all([ready, component])
     if (screen) this.showPage(pageName, uniqueId, params, { screen, component: loaded })
     else this.showPage(pageName, uniqueId, params)
+  }
+
+  /** Loads every page's screen code ahead; a failure here is left to the page that needs it. */
+  private prefetch(): void {
+    for (const [name, builder] of this.builders) {
+      try {
+        const screen = builder(name, {}, '')
+        if (typeof screen.component === 'function') loadComponent(screen).catch(() => {})
+      } catch {
+        // A builder that needs its parameters is built for real when its page is named.
+      }
+    }
   }
 
   /** The screens on a native page's stack, bottom first (empty for an unknown page). */
@@ -200,6 +255,9 @@ export class PageContainer {
     switch (message.type) {
       case 'hostReady':
         this.hostReady()
+        return
+      case 'showPage':
+        this.onShowPage(message)
         return
       case 'event':
         this.dispatch(message.name, message.args)

@@ -6,14 +6,14 @@ export interface Launch {
   params: JsonMap
 }
 
-/** The first native page from the address: `?page=<name>&uniqueId=<id>&params=<JSON object>`. */
+/**
+ * The first native page from the address: `?page=<name>&uniqueId=<id>&params=<JSON object>`;
+ * null when no page is named (a warm document).
+ */
 export function readLaunch(search: string): Launch | null {
   const query = new URLSearchParams(search)
   const pageName = query.get('page')
-  if (!pageName) {
-    console.log('page container: no page in the address')
-    return null
-  }
+  if (!pageName) return null
   const uniqueId = query.get('uniqueId') || `local-${pageName}`
   let params: JsonMap = {}
   const text = query.get('params')
