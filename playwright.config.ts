@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { defineConfig } from '@playwright/test'
+import type { Options } from './e2e/harness'
 import { API_ORIGIN, API_PORT, HOST_ORIGIN, MODULE_ORIGIN, MODULE_PORT } from './scripts/ports.mjs'
 
 // Host simulator, built module and stand-in server, each on its own origin as in the demo.
@@ -10,7 +11,7 @@ import { API_ORIGIN, API_PORT, HOST_ORIGIN, MODULE_ORIGIN, MODULE_PORT } from '.
 const ci = !!process.env.CI
 const apiDb = join(tmpdir(), `veltrano-e2e-${API_PORT}.db`)
 
-export default defineConfig({
+export default defineConfig<Options>({
   testDir: 'e2e',
   testMatch: '*.test.ts',
   // Its own folder: Playwright empties it on start, and other reports live in test-results/.
@@ -29,6 +30,17 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
+  projects: [
+    // The simulator's default: every module page opens in a warm WebView named by showPage.
+    { name: 'warm', use: { warm: true } },
+    // The main journeys again with each page loading its own address, as hosts without warm
+    // WebViews do.
+    {
+      name: 'cold',
+      use: { warm: false },
+      testMatch: ['groups.test.ts', 'members.test.ts', 'filter.test.ts', 'container.test.ts'],
+    },
+  ],
   webServer: [
     {
       name: 'api',

@@ -22,18 +22,23 @@ test('a page opened by name says ready, gets hostReady, and closes on back at it
   openHost,
   top,
   hostLog,
+  warm,
 }) => {
   await openHost({ page: 'testinput' })
   const frame = top()
   await expect(frame.locator('.vt-page[data-unique-id="page-1"]')).toBeAttached()
   await expect(frame.getByText('Input Test').first()).toBeVisible()
 
-  const log = await hostLog()
+  const log = (await hostLog()).filter((entry) => entry.uniqueId === 'page-1')
+  // A warm WebView says it has no page yet and is told which one it shows.
   expect(messagesOf(log, 'ready', 'toHost')[0]?.message).toEqual({
     type: 'ready',
-    uniqueId: 'page-1',
+    uniqueId: warm ? null : 'page-1',
   })
   expect(messagesOf(log, 'hostReady', 'toModule')).toHaveLength(1)
+  expect(messagesOf(log, 'showPage', 'toModule').map((entry) => entry.message)).toEqual(
+    warm ? [{ type: 'showPage', pageName: 'testinput', uniqueId: 'page-1', params: {} }] : [],
+  )
 
   await backButton(page).click()
   await expect(page.locator(TOP_FRAME)).toHaveCount(0)

@@ -136,8 +136,11 @@ test('a teacher without a name is offered to set one, and the name page closes w
   top,
   hostLog,
   phoneShot,
+  warm,
 }) => {
-  // This test gives the second teacher a name: it needs a freshly seeded stand-in.
+  // This test gives the second teacher a name: it needs a freshly seeded stand-in, so it runs
+  // in one of the two projects that share it.
+  test.skip(!warm, 'runs once per seeded stand-in, with warm WebViews')
   expect(
     await userName(request, 'demo-teacher-2'),
     'demo-teacher-2 already has a name: restart the stand-in with --reset',

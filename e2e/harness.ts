@@ -40,6 +40,8 @@ export interface HostOptions {
   tokenMode?: 'token' | 'none' | 'error' | 'notImplemented' | `delay:${number}`
   /** Sent as the page-container "token" event before the first page starts. */
   tokenEvent?: string
+  /** Warm WebViews (the simulator's default); a test may pin a mode, else its project's holds. */
+  warm?: boolean
 }
 
 /** The simulator's address for these settings. */
@@ -50,14 +52,27 @@ export function hostUrl(options: HostOptions = {}): string {
   if (options.token !== undefined) query.set('token', options.token)
   if (options.tokenMode !== undefined) query.set('tokenMode', options.tokenMode)
   if (options.tokenEvent !== undefined) query.set('tokenEvent', options.tokenEvent)
+  if (options.warm === false) query.set('warm', '0')
   const text = query.toString()
   return text ? `${HOST_URL}?${text}` : HOST_URL
 }
 
 /** The top native page's module iframe; re-resolved on every use, so it follows the stack. */
 export const TOP_FRAME = '#phone iframe[data-top="true"]'
+/** The iframes of the module pages on the stack (not the spare warm WebView). */
+export const PAGE_FRAMES = '#phone iframe[data-unique-id]'
+/** The spare warm WebView, while there is one. */
+export const SPARE_FRAME = '#phone iframe[data-spare]'
 /** The native title of the top page. */
 export const TOP_TITLE = '#phone .native-page:not(.covered) .title'
+
+export interface Options {
+  /**
+   * Whether module pages open in warm WebViews (named by showPage) or load their own address.
+   * Set per project in playwright.config.ts, so the main journeys run both ways.
+   */
+  warm: boolean
+}
 
 interface Fixtures {
   /** Navigates to the simulator with these settings and waits for its first page frame. */
@@ -82,10 +97,11 @@ function shotPath(name: string): string {
   return join(dir, `${name}.png`)
 }
 
-export const test = base.extend<Fixtures>({
-  openHost: async ({ page }, use) => {
+export const test = base.extend<Options & Fixtures>({
+  warm: [true, { option: true }],
+  openHost: async ({ page, warm }, use) => {
     await use(async (options = {}) => {
-      await page.goto(hostUrl(options))
+      await page.goto(hostUrl({ warm, ...options }))
       await page.locator('#phone').waitFor()
     })
   },
@@ -120,6 +136,14 @@ export const test = base.extend<Fixtures>({
 })
 
 export { expect }
+
+/** The Frame of the module page with this unique id. */
+export async function pageFrame(page: Page, uniqueId: string): Promise<Frame> {
+  const handle = await page.locator(`#phone iframe[data-unique-id="${uniqueId}"]`).elementHandle()
+  const frame = await handle?.contentFrame()
+  if (!frame) throw new Error(`no module page ${uniqueId}`)
+  return frame
+}
 
 /** The logged messages of one type, optionally one direction. */
 export function messagesOf(log: LogEntry[], type: string, dir?: LogEntry['dir']): LogEntry[] {

@@ -6,7 +6,9 @@ import {
   messagesOf,
   MODULE_ORIGIN,
   MODULE_PORT,
+  PAGE_FRAMES,
   recordApi,
+  SPARE_FRAME,
   TEACHER,
   test,
   tokenAsks,
@@ -90,7 +92,7 @@ test.describe('with the module', () => {
           message: { type: 'pageResult', id: open.message.id, result: { result: 'flutter' } },
         },
       ])
-    await expect(page.locator('#phone iframe')).toHaveCount(1)
+    await expect(page.locator(PAGE_FRAMES)).toHaveCount(1)
     await expect(top().getByText(FIRST_TEACHER_GROUPS[0]!)).toBeVisible()
   })
 
@@ -150,7 +152,7 @@ test.describe('with the module', () => {
     await expect(top().getByText(FIRST_TEACHER_GROUPS[0]!)).toBeVisible()
     await top().locator('.van-nav-bar__left').click()
     await expect(page.locator('#host-home')).toBeVisible()
-    await expect(page.locator('#phone iframe')).toHaveCount(0)
+    await expect(page.locator(PAGE_FRAMES)).toHaveCount(0)
 
     await page.getByRole('button', { name: 'Open teamPage' }).click()
     await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-unique-id', 'page-2')
@@ -172,6 +174,8 @@ const SCRIPTED_MODULE = `<!doctype html><meta charset="utf-8"><body>scripted mod
 type ScriptedWindow = Window & { send(message: unknown): void; received: unknown[] }
 
 test.describe('with a scripted module', () => {
+  // The module that each page's own address loads; warm WebViews have theirs below.
+  test.use({ warm: false })
   test.beforeEach(async ({ page }) => {
     await page.route(`${MODULE_ORIGIN}/index.html?**`, (route) =>
       route.fulfill({ contentType: 'text/html', body: SCRIPTED_MODULE }),
@@ -358,7 +362,96 @@ test.describe('with a scripted module', () => {
       `host: ignored a message from http://127.0.0.1:${MODULE_PORT} in the frame of page-1`,
     )
 
-    await expect(page.locator('#phone iframe')).toHaveCount(1)
+    await expect(page.locator(PAGE_FRAMES)).toHaveCount(1)
     expect(await hostLog()).toEqual(before)
+  })
+})
+
+// A warm WebView's stand-in: loaded with no page named, it says so and keeps what it is sent.
+const SCRIPTED_WARM_MODULE = `<!doctype html><meta charset="utf-8"><body>scripted warm module<script>
+  window.loadedAt = performance.timeOrigin
+  window.received = []
+  addEventListener('message', (event) => {
+    if (event.source === parent) window.received.push(JSON.parse(event.data))
+  })
+  window.send = (message) => parent.postMessage(JSON.stringify(message), '${HOST_ORIGIN}')
+  window.send({ type: 'ready', uniqueId: null })
+</script>`
+
+test.describe('with a scripted warm module', () => {
+  test.use({ warm: true })
+  test.beforeEach(async ({ page }) => {
+    await page.route(`${MODULE_ORIGIN}/index.html`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: SCRIPTED_WARM_MODULE }),
+    )
+  })
+
+  const windowOf = async (page: Page, selector: string) => {
+    const frame = await (await page.locator(selector).elementHandle())?.contentFrame()
+    if (!frame) throw new Error(`no frame ${selector}`)
+    return frame
+  }
+  const state = (frame: Frame) =>
+    frame.evaluate(() => {
+      const w = window as unknown as { received: unknown[]; loadedAt: number }
+      return { received: w.received, loadedAt: w.loadedAt }
+    })
+
+  test('names each page with showPage after the handshake, in a frame that never reloads', async ({
+    page,
+    openHost,
+    hostLog,
+  }) => {
+    const params = { groupId: 'g 1&2', groupName: '一班#1', jianjie: null }
+    await openHost({ page: 'groupDetailPage', params })
+    const first = await windowOf(page, TOP_FRAME)
+    await expect
+      .poll(async () => (await state(first)).received)
+      .toEqual([
+        { type: 'hostReady' },
+        { type: 'showPage', pageName: 'groupDetailPage', uniqueId: 'page-1', params },
+      ])
+    await expect(page.locator(TOP_TITLE)).toHaveText('一班#1')
+    expect(new URL((await page.locator(TOP_FRAME).getAttribute('src'))!).search).toBe('')
+
+    // The next WebView warms meanwhile; an opened page takes it as it is, without a reload.
+    const spare = await windowOf(page, SPARE_FRAME)
+    await expect.poll(async () => (await state(spare)).received).toEqual([{ type: 'hostReady' }])
+    const { loadedAt } = await state(spare)
+    await first.evaluate(() =>
+      (window as unknown as ScriptedWindow).send({
+        type: 'openPage',
+        id: 1,
+        pageName: 'personInfo',
+        params: {},
+        extras: {},
+      }),
+    )
+    await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-unique-id', 'page-2')
+    const second = await windowOf(page, TOP_FRAME)
+    await expect
+      .poll(async () => (await state(second)).received)
+      .toEqual([
+        { type: 'hostReady' },
+        { type: 'showPage', pageName: 'personInfo', uniqueId: 'page-2', params: {} },
+      ])
+    expect((await state(second)).loadedAt).toBe(loadedAt)
+    await expect(page.locator(PAGE_FRAMES)).toHaveCount(2)
+    await expect(page.locator(SPARE_FRAME)).toHaveCount(1)
+
+    // From then on the page is known by its own id, in both directions.
+    await second.evaluate(() =>
+      (window as unknown as ScriptedWindow).send({
+        type: 'closePage',
+        uniqueId: 'page-2',
+        result: { result: 'flutter' },
+      }),
+    )
+    await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-unique-id', 'page-1')
+    await expect
+      .poll(async () => (await state(first)).received.at(-1))
+      .toEqual({ type: 'pageResult', id: 1, result: { result: 'flutter' } })
+    const readies = messagesOf(await hostLog(), 'ready', 'toHost').map((e) => e.uniqueId)
+    expect(readies.slice(0, 2)).toEqual(['page-1', 'warm-2'])
   })
 })

@@ -11,10 +11,11 @@ import { defaultSettings, parseTokenMode, type HostSettings } from './settings'
 
 const ORIGIN = 'http://localhost:5174'
 
+// Pages that load their own address, unless a test warms them.
 function setup(overrides: Partial<HostSettings> = {}) {
   const sent: { uniqueId: string; message: HostToModule }[] = []
   const sim = new HostSim(
-    { ...defaultSettings(), ...overrides },
+    { ...defaultSettings(), warm: false, ...overrides },
     {
       moduleOrigin: ORIGIN,
       post: (uniqueId, text) => sent.push({ uniqueId, message: JSON.parse(text) }),
@@ -421,5 +422,115 @@ describe('receiving', () => {
     expect(sim.pages).toHaveLength(2)
     expect(sim.log).toHaveLength(logged)
     expect(take()).toEqual([])
+  })
+})
+
+describe('warm WebViews', () => {
+  const showPage = (uniqueId: string, pageName: string, params = {}) => ({
+    uniqueId: 'warm-1',
+    message: { type: 'showPage', pageName, uniqueId, params },
+  })
+
+  it('shows the first page in a warm frame once it is ready, then warms the next', () => {
+    const { sim, say, take } = setup({ warm: true, tokenEvent: 'ev', page: 'testinput' })
+    const first = sim.top
+    expect(first).toMatchObject({
+      uniqueId: 'page-1',
+      frameId: 'warm-1',
+      warm: true,
+      booted: false,
+    })
+    expect(first?.kind === 'module' && first.src).toBe(`${ORIGIN}/index.html`)
+    // Not named before its handshake: the back button closes it natively.
+    expect(sim.warm.spare).toBeUndefined()
+    say('warm-1', { type: 'ready', uniqueId: null })
+    expect(take()).toEqual([
+      { uniqueId: 'warm-1', message: { type: 'event', name: 'token', args: { token: 'ev' } } },
+      { uniqueId: 'warm-1', message: { type: 'hostReady' } },
+      { ...showPage('page-1', 'testinput'), uniqueId: 'warm-1' },
+    ])
+    expect(sim.top).toMatchObject({ booted: true })
+    expect(sim.warm.spare).toMatchObject({ frameId: 'warm-2', ready: false })
+    // The log speaks of the page, not of the frame it is in.
+    expect(sim.log.map((e) => [e.dir, e.uniqueId, (e.message as { type: string }).type])).toEqual([
+      ['toHost', 'page-1', 'ready'],
+      ['toModule', 'page-1', 'event'],
+      ['toModule', 'page-1', 'hostReady'],
+      ['toModule', 'page-1', 'showPage'],
+    ])
+  })
+
+  it('opens a page in the spare that is ready, at once, keeping each frame where it was made', () => {
+    const { sim, say, take } = setup({ warm: true })
+    say('warm-1', { type: 'ready', uniqueId: null })
+    say('warm-2', { type: 'ready', uniqueId: null })
+    take()
+    const params = { groupName: '一班', groupId: 'g1', jianjie: null }
+    say('warm-1', { type: 'openPage', id: 4, pageName: 'groupDetailPage', params, extras: {} })
+    expect(take()).toEqual([
+      {
+        uniqueId: 'warm-2',
+        message: { type: 'showPage', pageName: 'groupDetailPage', uniqueId: 'page-2', params },
+      },
+    ])
+    expect(sim.top).toMatchObject({
+      uniqueId: 'page-2',
+      frameId: 'warm-2',
+      booted: true,
+      title: '一班',
+    })
+    expect(sim.views.map((v) => (v.kind === 'spare' ? v.frameId : v.uniqueId))).toEqual([
+      'page-1',
+      'page-2',
+      'warm-3',
+    ])
+    // The page behaves as any other: back goes to its document, its close settles the opener.
+    sim.pressBack()
+    say('warm-2', { type: 'closePage', uniqueId: 'page-2', result: null })
+    expect(take()).toEqual([
+      { uniqueId: 'warm-2', message: { type: 'backPressed', uniqueId: 'page-2' } },
+      { uniqueId: 'warm-1', message: { type: 'pageResult', id: 4, result: null } },
+    ])
+    expect(sim.warm.spare).toMatchObject({ frameId: 'warm-3' })
+  })
+
+  it('names a page taken from a spare still loading as soon as that spare says ready', () => {
+    const { sim, say, take } = setup({ warm: true })
+    say('warm-1', { type: 'ready', uniqueId: null })
+    take()
+    say('warm-1', { type: 'openPage', id: 1, pageName: 'personInfo', params: {}, extras: {} })
+    expect(take()).toEqual([])
+    sim.pressBack()
+    // Closed natively: its document could not hear the back button yet.
+    expect(sim.pages.map((p) => p.uniqueId)).toEqual(['page-1'])
+    say('warm-1', { type: 'openPage', id: 2, pageName: 'personInfo', params: {}, extras: {} })
+    say('warm-3', { type: 'ready', uniqueId: null })
+    expect(take().map((m) => [m.uniqueId, m.message.type])).toEqual([
+      ['warm-1', 'pageResult'],
+      ['warm-3', 'hostReady'],
+      ['warm-3', 'showPage'],
+    ])
+  })
+
+  it('names a warm page again when its document reloads, and takes only ready from a spare', () => {
+    const { sim, say, take } = setup({ warm: true })
+    say('warm-1', { type: 'ready', uniqueId: null })
+    say('warm-2', { type: 'listen', id: 1, channel: EVENT_CHANNEL, args: 'token' })
+    expect(sim.state.notices).toEqual([
+      'Dropped listen from a warm frame that has no page yet from warm-2',
+    ])
+    take()
+    say('warm-1', { type: 'ready', uniqueId: null })
+    expect(take().map((m) => m.message.type)).toEqual(['hostReady', 'showPage'])
+  })
+
+  it('loads each page by its own address with warm=0', () => {
+    const { sim, say } = setup({ warm: false })
+    say('page-1', { type: 'openPage', id: 1, pageName: 'personInfo', params: {}, extras: {} })
+    expect(sim.warm.spare).toBeUndefined()
+    expect(sim.pages.map((p) => p.kind === 'module' && p.src)).toEqual([
+      expect.stringContaining('page=teamPage&uniqueId=page-1'),
+      expect.stringContaining('page=personInfo&uniqueId=page-2'),
+    ])
   })
 })

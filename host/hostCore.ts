@@ -129,7 +129,6 @@ export class HostSim {
 
   /** Opens the first native page from the settings (in a warm frame, when they are on). */
   start(): void {
-    if (this.settings.warm) this.warmSpare()
     const page = this.pushModulePage(this.settings.page, this.settings.params, undefined)
     this.firstPageId = page.uniqueId
   }
@@ -370,9 +369,13 @@ export class HostSim {
     return `page-${this.nextPage++}`
   }
 
-  /** A new module page: in the spare warm frame when there is one, else in a frame of its own. */
+  /**
+   * A new module page: with warm WebViews in the spare frame (one still loading, or a new one,
+   * when none is ready yet), else in a frame that loads the page's own address.
+   */
   private pushModulePage(pageName: string, params: JsonMap, opener: Opener | undefined) {
     const uniqueId = this.newUniqueId()
+    this.warmSpare()
     const spare = this.warm.spare
     this.warm.spare = undefined
     const frame: ModuleFrame = spare ?? {

@@ -11,7 +11,7 @@ describe('parseSettings', () => {
     const query =
       '?page=groupDetailPage&params=' +
       encodeURIComponent('{"groupId":"g1","n":2}') +
-      '&token=abc&tokenMode=delay:1500&tokenEvent=ev-token'
+      '&token=abc&tokenMode=delay:1500&tokenEvent=ev-token&warm=0'
     expect(parseSettings(query)).toEqual({
       settings: {
         page: 'groupDetailPage',
@@ -19,6 +19,7 @@ describe('parseSettings', () => {
         token: 'abc',
         tokenMode: { kind: 'delay', ms: 1500 },
         tokenEvent: 'ev-token',
+        warm: false,
       },
       problems: [],
     })
@@ -50,6 +51,7 @@ describe('parseSettings', () => {
     ['params=null', 'params'],
     ['page=', 'page'],
     ['page=native', 'page'],
+    ['warm=yes', 'warm'],
   ])('falls back to the default and reports a malformed %s', (query, key) => {
     const { settings, problems } = parseSettings(`?${query}`)
     const defaults = defaultSettings()

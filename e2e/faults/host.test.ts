@@ -1,5 +1,14 @@
 import type { Frame, Page } from '@playwright/test'
-import { expect, messagesOf, recordApi, TEACHER, test, TOP_FRAME, type LogEntry } from '../harness'
+import {
+  expect,
+  messagesOf,
+  pageFrame,
+  recordApi,
+  TEACHER,
+  test,
+  TOP_FRAME,
+  type LogEntry,
+} from '../harness'
 
 // Frames that are not the host post messages to a module page in the host's name: a frame of
 // the host's own origin that is not the parent window, a frame of an opaque origin, and the
@@ -63,7 +72,7 @@ async function spoof(page: Page, from: Frame, uniqueId: string): Promise<number>
 
 /** The module's own window posting to itself: the module origin, but not the parent. */
 async function selfPost(page: Page, uniqueId: string): Promise<number> {
-  const frame = page.frames().find((f) => f.url().includes(`uniqueId=${uniqueId}`))!
+  const frame = await pageFrame(page, uniqueId)
   return frame.evaluate(
     (texts) => {
       for (const text of texts) window.postMessage(text, '*')

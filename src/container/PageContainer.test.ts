@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h, ref, type Component } from 'vue'
+import { Bridge } from '../bridge/bridge'
 import type { MemoryHost } from '../bridge/memory'
+import type { HostToModule } from '../bridge/messages'
 import { startHost, type TestHost } from '../../test/host'
 import { flush } from '../../test/screen'
 import {
+  createPageContainer,
   readLaunch,
   usePage,
   type NavigatorObserver,
@@ -351,5 +354,151 @@ describe('boot from the address', () => {
     ['?uniqueId=u', null],
   ])('reads %s', (query, launch) => {
     expect(readLaunch(query)).toEqual(launch)
+  })
+})
+
+describe('a warm document', () => {
+  const named = { type: 'showPage', pageName: 'lazy', uniqueId: 'w1', params: { groupId: '7' } }
+
+  /** A container whose two pages count how often their code was asked for. */
+  function warmHost(handshake = false) {
+    const t2 = startHost({ handshake })
+    onTestFinished(() => t2.stop())
+    const loads: string[] = []
+    const built: unknown[] = []
+    t2.container.registerPages({
+      lazy: (_n, params, uniqueId) => {
+        built.push([params, uniqueId])
+        return {
+          component: async () => {
+            loads.push('lazy')
+            return defineComponent(() => () => h('p', { class: 'first' }, String(params.groupId)))
+          },
+        }
+      },
+      other: () => ({
+        component: async () => {
+          loads.push('other')
+          return Counter
+        },
+        props: { label: 'other' },
+      }),
+    })
+    const wrapper = t2.mountFrame()
+    return { ...t2, loads, built, wrapper }
+  }
+
+  it('says ready with no page, loads every page ahead, then shows the page the host names', async () => {
+    const w = warmHost()
+    const order: string[] = []
+    w.container.addEventListener('token', () => order.push('token event'))
+    void w.container.boot('')
+    await flush()
+    expect(w.host.sent).toEqual([{ type: 'ready', uniqueId: null }])
+    expect(w.loads).toEqual([])
+    w.host.send({ type: 'event', name: 'token', args: { token: 't' } })
+    w.host.send({ type: 'hostReady' })
+    await flush()
+    expect(order).toEqual(['token event'])
+    expect(w.loads.sort()).toEqual(['lazy', 'other'])
+    expect(w.wrapper.find('.vt-page').exists()).toBe(false)
+
+    w.host.send(JSON.stringify(named))
+    await flush()
+    expect(w.wrapper.find('.first').text()).toBe('7')
+    expect(w.built.at(-1)).toEqual([{ groupId: '7' }, 'w1'])
+    // From now on it is the page w1, as if its address had named it.
+    w.host.send({ type: 'backPressed', uniqueId: 'w1' })
+    await flush()
+    expect(w.host.sentOf('closePage')).toEqual([
+      { type: 'closePage', uniqueId: 'w1', result: null },
+    ])
+    expect(lines).toEqual([])
+  })
+
+  it.each([
+    {
+      case: 'a second showPage',
+      boot: '',
+      after: [named, { ...named, uniqueId: 'w2', params: { groupId: '8' } }],
+      line: 'page container: dropped showPage: this document already serves a page',
+    },
+    {
+      case: 'showPage once its page has closed',
+      boot: '',
+      after: [named, { type: 'backPressed', uniqueId: 'w1' }, { ...named, uniqueId: 'w2' }],
+      line: 'page container: dropped showPage: this document already serves a page',
+      shows: null,
+    },
+    {
+      case: 'showPage to a document its address named',
+      boot: '?page=lazy&uniqueId=u1&params=%7B%22groupId%22%3A%227%22%7D',
+      after: [{ ...named, uniqueId: 'w2', params: { groupId: '8' } }],
+      line: 'page container: dropped showPage: this document was not loaded warm',
+    },
+    ...[
+      { ...named, uniqueId: '' },
+      { ...named, pageName: '' },
+      { type: 'showPage', pageName: 'lazy', params: {} },
+      { ...named, params: [1] },
+      { ...named, uniqueId: 5 },
+    ].map((message) => ({
+      case: `a malformed showPage ${JSON.stringify(message)}`,
+      boot: '',
+      after: [message, named],
+      line: 'bridge: dropped a malformed or unknown host message',
+    })),
+  ])('drops $case with one line and never shows a second page', async (c) => {
+    const w = warmHost(true)
+    void w.container.boot(c.boot)
+    await flush()
+    for (const message of c.after) {
+      w.host.send(JSON.stringify(message))
+      await flush()
+    }
+    expect(lines).toEqual([c.line])
+    const shown = 'shows' in c ? c.shows : '7'
+    expect(w.wrapper.findAll('.vt-page')).toHaveLength(shown === null ? 0 : 1)
+    if (shown !== null) expect(w.wrapper.find('.first').text()).toBe(shown)
+  })
+
+  it('writes one line and waits for nothing when there is no host to name its page', async () => {
+    const t2 = startHost()
+    onTestFinished(() => t2.stop())
+    const bare = createPageContainer(new Bridge(null))
+    await bare.boot('')
+    expect(lines).toEqual(['page container: no page in the address and no host to name one'])
+  })
+})
+
+describe('back before the first screen is in', () => {
+  it.each([
+    ['opened by its address', '?page=slow&uniqueId=p1', null],
+    [
+      'named in a warm document',
+      '',
+      { type: 'showPage', pageName: 'slow', uniqueId: 'p1', params: {} },
+    ],
+  ])('closes a page %s without ever showing it', async (_case, search, show) => {
+    const t2 = startHost()
+    onTestFinished(() => t2.stop())
+    let arrive: (c: Component) => void = () => {}
+    t2.container.registerPages({
+      slow: () => ({ component: () => new Promise<Component>((r) => (arrive = r)) }),
+    })
+    const wrapper = t2.mountFrame()
+    void t2.container.boot(search)
+    await flush()
+    if (show) t2.host.send(show as HostToModule)
+    await flush()
+    t2.host.send({ type: 'backPressed', uniqueId: 'p1' })
+    await flush()
+    arrive(Counter)
+    await flush()
+    expect(t2.host.sentOf('closePage')).toEqual([
+      { type: 'closePage', uniqueId: 'p1', result: null },
+    ])
+    expect(wrapper.find('.vt-page').exists()).toBe(false)
+    expect(lines).toEqual([])
   })
 })

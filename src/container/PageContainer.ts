@@ -51,6 +51,8 @@ export class PageContainer {
   private warming = false
   /** This document has been given its page, by its address or by `showPage`. */
   private launched = false
+  /** The first page while its screen's code loads. */
+  private starting: { uniqueId: string; cancelled: boolean } | null = null
   private hostReady: () => void = () => {}
   private readonly hostReadyPromise = new Promise<void>((resolve) => (this.hostReady = resolve))
 
@@ -114,7 +116,11 @@ export class PageContainer {
   back(uniqueId: string): void {
     const page = this.find(uniqueId)
     if (page) this.backStep(page)
-    else console.log(`page container: back for unknown page ${uniqueId}`)
+    else if (this.starting?.uniqueId === uniqueId) {
+      // Back before the first screen's code is in: the page closes and never shows.
+      this.starting.cancelled = true
+      this.close(uniqueId, null)
+    } else console.log(`page container: back for unknown page ${uniqueId}`)
   }
 
   /** The host's back button: an open dialog or picker of that page closes first. */
@@ -218,6 +224,8 @@ export class PageContainer {
 
   private async showFirst(launch: Launch, ready: Promise<unknown>): Promise<void> {
     const { pageName, uniqueId, params } = launch
+    const starting = { uniqueId, cancelled: false }
+    this.starting = starting
     const screen = this.build(pageName, params, uniqueId)
     const component = screen
       ? loadComponent(screen).catch((error) => {
@@ -226,6 +234,8 @@ export class PageContainer {
         })
       : null
     const [, loaded] = await Promise.all([ready, component])
+    this.starting = null
+    if (starting.cancelled) return
     if (screen) this.showPage(pageName, uniqueId, params, { screen, component: loaded })
     else this.showPage(pageName, uniqueId, params)
   }
