@@ -29,8 +29,7 @@
       uniqueId = message.uniqueId
       params = message.params
       named()
-    }
-    else if (message.type === 'methodResult' && calls.has(message.id)) {
+    } else if (message.type === 'methodResult' && calls.has(message.id)) {
       calls.get(message.id)(message.result)
       calls.delete(message.id)
     }

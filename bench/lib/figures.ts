@@ -176,7 +176,11 @@ export interface PairedRatio {
   verdict: Verdict
 }
 
-export function pairedRatio(top: readonly Run[], bottom: readonly Run[], target: number): PairedRatio {
+export function pairedRatio(
+  top: readonly Run[],
+  bottom: readonly Run[],
+  target: number,
+): PairedRatio {
   const paired = top.map((r, i) => r.ms / bottom[i]!.ms)
   const ratioCi95 = bootstrapInterval(paired, median)
   const verdict = verdictOf(ratioCi95, target)
@@ -192,7 +196,11 @@ export function pairedRatio(top: readonly Run[], bottom: readonly Run[], target:
 }
 
 /** Ours against the floor, run by run. */
-export function compared(oursRuns: readonly Run[], floorRuns: readonly Run[], target: number): Compared {
+export function compared(
+  oursRuns: readonly Run[],
+  floorRuns: readonly Run[],
+  target: number,
+): Compared {
   return {
     ours: summarize(oursRuns.map((r) => r.ms)),
     floor: summarize(floorRuns.map((r) => r.ms)),

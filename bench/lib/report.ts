@@ -178,7 +178,11 @@ export function tableRows(results: Results): Row[] {
     const kb = (n: number) => fmt(n / 1024, 1)
     rows.push(
       {
-        ...comparedRow('cold start beside the React peer (ms)', peer.coldStart, peer.coldStart.ours),
+        ...comparedRow(
+          'cold start beside the React peer (ms)',
+          peer.coldStart,
+          peer.coldStart.ours,
+        ),
         floor: `peer ${range(peer.coldStart.peer)}`,
       },
       {
