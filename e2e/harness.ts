@@ -83,7 +83,7 @@ interface Fixtures {
   topFrame: () => Promise<Frame>
   /** Resolves to window.hostLog: every bridge message so far, in arrival order. */
   hostLog: () => Promise<LogEntry[]>
-  /** Writes a full-page screenshot to test-results/shots/<name>.png. */
+  /** Writes a full-page screenshot to test-results/shots/<name>.png (<name>-cold.png when cold). */
   shot: (name: string) => Promise<string>
   /** Writes a screenshot of the phone screen alone (412 by 823) to test-results/shots/<name>.png. */
   phoneShot: (name: string) => Promise<string>
@@ -119,16 +119,17 @@ export const test = base.extend<Options & Fixtures>({
   hostLog: async ({ page }, use) => {
     await use(() => page.evaluate(() => (window as unknown as { hostLog: LogEntry[] }).hostLog))
   },
-  shot: async ({ page }, use) => {
+  // The cold project's shots are named apart, so that both ways can be looked at.
+  shot: async ({ page, warm }, use) => {
     await use(async (name) => {
-      const path = shotPath(name)
+      const path = shotPath(warm ? name : `${name}-cold`)
       await page.screenshot({ path, fullPage: true })
       return path
     })
   },
-  phoneShot: async ({ page }, use) => {
+  phoneShot: async ({ page, warm }, use) => {
     await use(async (name) => {
-      const path = shotPath(name)
+      const path = shotPath(warm ? name : `${name}-cold`)
       await page.locator('#phone').screenshot({ path })
       return path
     })
