@@ -18,6 +18,7 @@ import {
 import {
   bootstrapInterval,
   median,
+  pooledQuantile,
   quantile,
   ratio,
   summarize,
@@ -350,15 +351,9 @@ export function listFigures(
   const over16 = shareWithInterval(runs, (r) => r.over16_7ms)
   const over20 = shareWithInterval(runs, (r) => r.over20ms)
   const shareVerdict = verdictOf(over20.ci95, TARGETS.framesOver20msShare)
-  const p95Ratio = (pairs: readonly number[]) =>
-    quantile(
-      pairs.flatMap((i) => runs[i]!.deltas),
-      0.95,
-    ) /
-    quantile(
-      pairs.flatMap((i) => floorRuns[i]!.deltas),
-      0.95,
-    )
+  const oursP95 = pooledQuantile(runs.map((r) => r.deltas))
+  const floorP95 = pooledQuantile(floorRuns.map((r) => r.deltas))
+  const p95Ratio = (pairs: readonly number[]) => oursP95(pairs, 0.95) / floorP95(pairs, 0.95)
   const p95RatioCi95 = bootstrapInterval(
     runs.map((_, i) => i),
     p95Ratio,

@@ -1,6 +1,14 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { bootstrapInterval, median, quantile, ratio, seededRandom, summarize } from './stats'
+import {
+  bootstrapInterval,
+  median,
+  pooledQuantile,
+  quantile,
+  ratio,
+  seededRandom,
+  summarize,
+} from './stats'
 
 describe('quantile', () => {
   it.each([
@@ -97,5 +105,30 @@ describe('bootstrapInterval', () => {
     const ci = bootstrapInterval(runs, pooled)
     expect(ci.low).toBe(0)
     expect(ci.high).toBeCloseTo(0.3, 9)
+  })
+})
+
+describe('pooledQuantile', () => {
+  it('equals the quantile of the drawn groups put together, repeats included', () => {
+    const random = seededRandom(7)
+    // Frame-like times: steps of 16.7 ms with a little jitter, some groups short.
+    const groups = Array.from({ length: 5 }, (_, g) =>
+      Array.from(
+        { length: 3 + g * 7 },
+        () => Math.round((16.7 * (1 + Math.floor(random() * 3)) + random()) * 10) / 10,
+      ),
+    )
+    const pooled = pooledQuantile(groups)
+    for (const draw of [[0], [4, 4], [1, 3, 3, 0], [2, 0, 4, 1, 3]]) {
+      for (const q of [0, 0.5, 0.95, 1]) {
+        expect(pooled(draw, q)).toBeCloseTo(
+          quantile(
+            draw.flatMap((g) => groups[g]!),
+            q,
+          ),
+          9,
+        )
+      }
+    }
   })
 })

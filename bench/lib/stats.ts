@@ -84,3 +84,38 @@ export function bootstrapInterval<T>(
   const tail = (1 - level) / 2
   return { low: quantile(values, tail), high: quantile(values, 1 - tail), level }
 }
+
+/**
+ * Quantiles of groups of values pooled, for any choice of the groups with repeats (a bootstrap
+ * draw of whole runs): each group is kept as counts of its distinct values, so a draw costs a
+ * pass over the distinct values instead of a sort of all its values. The result equals
+ * `quantile` of the drawn groups' values put together.
+ */
+export function pooledQuantile(
+  groups: readonly (readonly number[])[],
+): (draw: readonly number[], q: number) => number {
+  const values = [...new Set(groups.flat())].sort((a, b) => a - b)
+  const slot = new Map(values.map((v, i) => [v, i]))
+  const counts = groups.map((group) => {
+    const c = new Array<number>(values.length).fill(0)
+    for (const v of group) c[slot.get(v)!]! += 1
+    return c
+  })
+  const sizes = groups.map((group) => group.length)
+  return (draw, q) => {
+    const n = draw.reduce((sum, g) => sum + sizes[g]!, 0)
+    if (n === 0) throw new Error('quantile of no values')
+    const pos = (n - 1) * q
+    const lo = Math.floor(pos)
+    const hi = Math.ceil(pos)
+    let low = NaN
+    let seen = 0
+    for (let i = 0; i < values.length; i++) {
+      for (const g of draw) seen += counts[g]![i]!
+      // The value at rank r (from 0) is the first whose running count passes r.
+      if (Number.isNaN(low) && seen > lo) low = values[i]!
+      if (seen > hi) return low + (values[i]! - low) * (pos - lo)
+    }
+    throw new Error('rank beyond the values')
+  }
+}

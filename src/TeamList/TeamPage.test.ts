@@ -4,6 +4,7 @@ import {
   fakeApi,
   flush,
   mountScreen,
+  type Held,
   type MountedScreen,
   shownDialog,
   press,
@@ -136,6 +137,22 @@ describe('the group list', () => {
     held.reply(ok([group({ groupName: '拉新' })]))
     await flush()
     expect(titles(s)).toEqual(['拉新'])
+  })
+
+  // Its code, its styles and their restyle of the page would compete with the first rows.
+  it.each([
+    ['an answer', (held: Held) => held.reply(ok([group()]))],
+    ['a transport failure', (held: Held) => held.fail('Failed to fetch')],
+  ])('loads the pull-to-refresh only once the first list request has %s', async (_case, end) => {
+    const api = fakeApi().on('user/getUserInfo', ok(userInfo()))
+    const held = api.hold('group/getGroups')
+    const s = await mount()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(s.wrapper.findComponent(PullRefresh).exists()).toBe(false)
+    expect(s.wrapper.find('.screen-body .rows').exists()).toBe(true)
+    end(held)
+    await vi.waitFor(() => expect(s.wrapper.findComponent(PullRefresh).exists()).toBe(true))
+    expect(s.wrapper.find('.screen-body .rows').exists()).toBe(true)
   })
 })
 

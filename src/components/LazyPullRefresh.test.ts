@@ -5,7 +5,7 @@ import { defineComponent, h, ref, type Component } from 'vue'
 import { flush } from '../../test/screen'
 
 // A list in the lazy pull-refresh, as the group list uses it.
-function listIn(Refresh: Component) {
+function listIn(Refresh: Component, ready = ref(true)) {
   const pulled = ref(0)
   const refreshing = ref(false)
   const List = defineComponent(
@@ -14,6 +14,7 @@ function listIn(Refresh: Component) {
         Refresh,
         {
           class: 'screen-body',
+          ready: ready.value,
           modelValue: refreshing.value,
           'onUpdate:modelValue': (value: boolean) => (refreshing.value = value),
           onRefresh: () => pulled.value++,
@@ -60,5 +61,30 @@ describe('LazyPullRefresh', () => {
     expect(wrapper.findComponent(PullRefresh).exists()).toBe(false)
     expect(wrapper.find('.row').text()).toBe('高一三班')
     expect(wrapper.classes()).toContain('screen-body')
+  })
+
+  it('loads nothing while its list is not ready, and loads once it is', async () => {
+    const loaded = vi.fn()
+    vi.resetModules()
+    vi.doMock('vant/es/pull-refresh', async (actual) => {
+      loaded()
+      return actual()
+    })
+    const { LazyPullRefresh } = await import('./LazyPullRefresh')
+    const ready = ref(false)
+    const { wrapper, pulled } = listIn(LazyPullRefresh, ready)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(loaded).not.toHaveBeenCalled()
+    expect(wrapper.find('.row').text()).toBe('高一三班')
+
+    ready.value = true
+    await vi.waitFor(() => expect(wrapper.findComponent(PullRefresh).exists()).toBe(true))
+    expect(loaded).toHaveBeenCalledTimes(1)
+    wrapper.findComponent(PullRefresh).vm.$emit('refresh')
+    expect(pulled.value).toBe(1)
+    // Not ready again, as when the next list request goes out: the pull stays.
+    ready.value = false
+    await flush()
+    expect(wrapper.findComponent(PullRefresh).exists()).toBe(true)
   })
 })
