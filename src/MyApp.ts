@@ -1,4 +1,4 @@
-import { defineComponent, h } from 'vue'
+import { defineAsyncComponent, defineComponent, h } from 'vue'
 import type { JsonMap } from './bridge/messages'
 import {
   createFrame,
@@ -49,6 +49,9 @@ export function _onRoutePushed(
   void [pageName, uniqueId, params, route, result]
 }
 
+// Loaded only by a warm document, while it waits for its page.
+const warmUp = defineAsyncComponent(() => import('./components/WarmUp.vue'))
+
 /** The application: registers the token listener, the page table and the observer once. */
 export const MyApp = defineComponent({
   name: 'MyApp',
@@ -57,7 +60,7 @@ export const MyApp = defineComponent({
     container.addEventListener('token', tokenListener)
     container.registerPages(pageTable)
     container.addObserver(new TestBoostNavigatorObserver())
-    const Frame = createFrame({ onRoutePushed: _onRoutePushed })
+    const Frame = createFrame({ onRoutePushed: _onRoutePushed, warmUp })
     return () => h(Frame)
   },
 })

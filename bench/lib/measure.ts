@@ -150,7 +150,9 @@ export function pageOpen(
     })
     const profiled = profile ? await profileOfInterval(cdp) : null
     if (mode === 'warm') await warmUp(detail, target)
-    // Let the start settle (the name check's answer, fonts) so the tap measures the tap.
+    // Let the start settle (the name check's answer, the code loaded after the first rows,
+    // fonts) so the tap measures the tap.
+    await list.waitForLoadState('networkidle')
     await list.waitForTimeout(500)
     // Found before the tap: the tap itself is a bare touch, with no script of the bench in the page.
     const row = await list.getByText(first.groupName, { exact: true }).first().boundingBox()

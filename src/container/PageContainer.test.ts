@@ -6,6 +6,7 @@ import type { HostToModule } from '../bridge/messages'
 import { startHost, type TestHost } from '../../test/host'
 import { flush } from '../../test/screen'
 import {
+  createFrame,
   createPageContainer,
   readLaunch,
   usePage,
@@ -460,6 +461,38 @@ describe('a warm document', () => {
     const shown = 'shows' in c ? c.shows : '7'
     expect(w.wrapper.findAll('.vt-page')).toHaveLength(shown === null ? 0 : 1)
     if (shown !== null) expect(w.wrapper.find('.first').text()).toBe(shown)
+  })
+
+  it('draws the warm-up out of sight once the pages are loaded, and drops it for the page', async () => {
+    const t2 = startHost()
+    onTestFinished(() => t2.stop())
+    t2.container.registerPages({ lazy: () => ({ component: Counter, props: { label: 'lazy' } }) })
+    const WarmUp = defineComponent(() => () => h('p', { class: 'sample' }, '群组'))
+    const wrapper = t2.mountFrame(createFrame({ warmUp: WarmUp }))
+    void t2.container.boot('')
+    await flush()
+    const sample = wrapper.find('.vt-warm-up')
+    expect(sample.find('.sample').text()).toBe('群组')
+    expect(sample.attributes('aria-hidden')).toBe('true')
+    expect(sample.attributes('style')).toContain('opacity: 0')
+    expect(sample.attributes('style')).toContain('pointer-events: none')
+
+    t2.host.send({ type: 'showPage', pageName: 'lazy', uniqueId: 'w1', params: {} })
+    await flush()
+    expect(wrapper.find('.vt-warm-up').exists()).toBe(false)
+    expect(wrapper.find('.counter-lazy').exists()).toBe(true)
+  })
+
+  it('draws no warm-up in a document its address named', async () => {
+    const t2 = startHost()
+    onTestFinished(() => t2.stop())
+    t2.container.registerPages({ lazy: () => ({ component: Counter, props: { label: 'lazy' } }) })
+    const WarmUp = defineComponent(() => () => h('p', { class: 'sample' }, '群组'))
+    const wrapper = t2.mountFrame(createFrame({ warmUp: WarmUp }))
+    await t2.container.boot('?page=lazy&uniqueId=p1')
+    await flush()
+    expect(wrapper.find('.vt-warm-up').exists()).toBe(false)
+    expect(wrapper.find('.counter-lazy').exists()).toBe(true)
   })
 
   it('writes one line and waits for nothing when there is no host to name its page', async () => {

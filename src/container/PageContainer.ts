@@ -1,4 +1,4 @@
-import { inject, shallowReactive, type App, type Component, type InjectionKey } from 'vue'
+import { inject, ref, shallowReactive, type App, type Component, type InjectionKey } from 'vue'
 import { describe, type Bridge, type ContainerMessage } from '../bridge/bridge'
 import type { JsonMap } from '../bridge/messages'
 import { readLaunch, type Launch } from './launch'
@@ -49,6 +49,8 @@ export class PageContainer {
   private nextKey = 1
   /** Loaded with no page named: the host names it with `showPage`. */
   private warming = false
+  /** A warm document that has loaded its pages' code and waits for its page to be named. */
+  readonly waiting = ref(false)
   /** This document has been given its page, by its address or by `showPage`. */
   private launched = false
   /** The first page while its screen's code loads. */
@@ -204,7 +206,9 @@ export class PageContainer {
     // page the host names shows without loading anything.
     const settled = new Promise((r) => setTimeout(r, HANDSHAKE_WAIT_MS))
     void Promise.race([this.hostReadyPromise, settled]).then(() => {
-      if (!this.launched) this.prefetch()
+      if (this.launched) return
+      this.prefetch()
+      this.waiting.value = true
     })
   }
 
@@ -219,6 +223,7 @@ export class PageContainer {
       return
     }
     this.launched = true
+    this.waiting.value = false
     void this.showFirst(launch, Promise.resolve())
   }
 

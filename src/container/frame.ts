@@ -7,6 +7,7 @@ import {
   vShow,
   withDirectives,
   type InjectionKey,
+  type Component,
   type PropType,
 } from 'vue'
 import { useContainer, type RoutePushed } from './PageContainer'
@@ -33,6 +34,16 @@ export function useScreenAlive(): () => boolean {
 }
 
 const fill = { height: '100%', overflow: 'hidden' }
+// Laid out and painted like any content, but out of sight and out of reach.
+const warmUpStyle = {
+  position: 'absolute',
+  left: '0',
+  top: '0',
+  width: '100%',
+  opacity: '0',
+  pointerEvents: 'none',
+  zIndex: '-1',
+}
 
 const ScreenHost = defineComponent({
   name: 'ScreenHost',
@@ -80,7 +91,16 @@ const NativePageView = defineComponent({
  * The app frame: every native page of this document, the latest on top, over a white home
  * view that shows before the host has opened anything.
  */
-export function createFrame(options: { onRoutePushed?: RoutePushed } = {}) {
+export interface FrameOptions {
+  onRoutePushed?: RoutePushed
+  /**
+   * Drawn out of sight while a warm document waits for its page, so that what every page draws
+   * first (fonts, icons) is fetched and laid out before the page is named.
+   */
+  warmUp?: Component
+}
+
+export function createFrame(options: FrameOptions = {}) {
   return defineComponent({
     name: 'PageContainerFrame',
     setup() {
@@ -94,11 +114,18 @@ export function createFrame(options: { onRoutePushed?: RoutePushed } = {}) {
             class: 'vt-frame',
             style: { position: 'fixed', inset: '0', background: '#fff', overflow: 'hidden' },
           },
-          pages.map((page, i) =>
-            withDirectives(h(NativePageView, { key: page.uniqueId, page }), [
-              [vShow, i === pages.length - 1],
-            ]),
-          ),
+          [
+            ...pages.map((page, i) =>
+              withDirectives(h(NativePageView, { key: page.uniqueId, page }), [
+                [vShow, i === pages.length - 1],
+              ]),
+            ),
+            options.warmUp && container.waiting.value
+              ? h('div', { class: 'vt-warm-up', style: warmUpStyle, 'aria-hidden': 'true' }, [
+                  h(options.warmUp),
+                ])
+              : null,
+          ],
         )
     },
   })
