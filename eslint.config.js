@@ -2,6 +2,7 @@ import pluginVue from 'eslint-plugin-vue'
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
 import skipFormatting from 'eslint-config-prettier'
 import reactHooks from 'eslint-plugin-react-hooks'
+import compat from 'eslint-plugin-compat'
 
 // Dependencies run one way: screens -> Commom/Model/api/components/composables/Global ->
 // bridge/container. The platform layers never reach up into screens or models.
@@ -57,5 +58,13 @@ export default defineConfigWithVueTs(
   },
   // The bench's React peer.
   { files: ['bench/peers/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
+  // The module's code runs on the browser floor of package.json's browserslist: an API that
+  // part of it lacks fails here unless it is feature-checked or polyfilled (src/polyfills.ts).
+  {
+    ...compat.configs['flat/recommended'],
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts'],
+    settings: { lintAllEsApis: true, polyfills: ['queueMicrotask'] },
+  },
   skipFormatting,
 )

@@ -3,6 +3,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import browserslistToEsbuild from 'browserslist-to-esbuild'
 import { API_ORIGIN, HOST_ORIGIN, MODULE_PORT } from './scripts/ports.mjs'
 import { iconFontAsFile } from './build/iconFontAsFile.ts'
 
@@ -38,6 +39,18 @@ function contentSecurityPolicy(apiBase: string): Plugin {
   }
 }
 
+// An engine below the floor runs no module script and would show a blank page; it runs this
+// nomodule file (public/unsupported.js, of our own origin as the policy wants) instead.
+function unsupportedNotice(): Plugin {
+  return {
+    name: 'unsupported-notice',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'script', attrs: { nomodule: true, src: './unsupported.js' }, injectTo: 'body' },
+    ],
+  }
+}
+
 // V8 compiles a function on the main thread when it is first called, and at start-up that is
 // most of the framework. This hint, first in a file, lets it compile the file's functions while
 // the file streams in, off the main thread. Every file here loads only when its page needs it.
@@ -65,6 +78,9 @@ function compileHints(): Plugin {
   }
 }
 
+// Old WebViews are common on teachers' phones; this is the oldest engine the module runs on.
+const FLOOR = browserslistToEsbuild()
+
 // Vant components are imported per component, with their styles, so each page chunk
 // carries only what it shows.
 export default defineConfig(({ mode, command }) => {
@@ -80,15 +96,20 @@ export default defineConfig(({ mode, command }) => {
       compileHints(),
       Components({ resolvers: [VantResolver()], dts: false }),
       contentSecurityPolicy(apiBase),
+      unsupportedNotice(),
     ],
     server: { host: 'localhost', port: MODULE_PORT, strictPort: true },
     // Styles are imported per component as its page loads; bundled up front, the dev server
     // need not find them one page at a time and reload the page for each.
     optimizeDeps: { include: ['vant/es/**/style/index.mjs'] },
     preview: { host: 'localhost', port: MODULE_PORT, strictPort: true },
-    // The WebViews that host the module are evergreen Chromium and WebKit.
+    // Relative asset URLs: the same build works bundled in the app or under any path.
+    base: './',
     build: {
-      target: 'es2022',
+      // The browser floor of package.json's browserslist, for scripts and for stylesheets
+      // (the CSS minifier lowers what the floor lacks, `inset` for one).
+      target: FLOOR,
+      cssTarget: FLOOR,
       modulePreload: { polyfill: false },
       // The icon font stays a file of its own (see build/iconFontAsFile.ts).
       assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),

@@ -1,11 +1,19 @@
-// The one gate: type check, lint with zero warnings, format check, unit tests, build, e2e tests
-// in Chromium.
+// The one gate: type check, lint with zero warnings, format check, unit tests, build, the
+// browser-floor check of the build, e2e tests in Chromium.
 import { execSync } from 'node:child_process'
 import { ensureChromium, ensurePackages } from './ensure.mjs'
 
 ensurePackages()
 ensureChromium()
-for (const step of ['typecheck', 'lint', 'format:check', 'test:unit', 'build', 'test:e2e']) {
+for (const step of [
+  'typecheck',
+  'lint',
+  'format:check',
+  'test:unit',
+  'build',
+  'check:floor',
+  'test:e2e',
+]) {
   console.log(`\n> npm run ${step}`)
   try {
     execSync(`npm run ${step}`, { stdio: 'inherit' })

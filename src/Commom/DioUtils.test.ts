@@ -310,6 +310,25 @@ describe('transport failures', () => {
     expect(cb.errors).toEqual(['接收超时（15000 ms）'])
   })
 
+  // Chrome 64-65 and iOS 12.0-12.1: no AbortController, and a fetch that cannot be aborted.
+  it.each([
+    { phase: 'the headers', error: '连接超时（15000 ms）' },
+    { phase: 'the body', error: '接收超时（15000 ms）' },
+  ])('keeps the limit on $phase where nothing can abort a fetch', async ({ phase, error }) => {
+    vi.useFakeTimers()
+    vi.stubGlobal('AbortController', undefined)
+    Global.token = 't'
+    if (phase === 'the headers') fakeApi().hold('x')
+    else streamingFetch().push('{"code":')
+    const cb = callbacks()
+    const call = DioUtils.request('x', cb)
+    await vi.advanceTimersByTimeAsync(14999)
+    expect(cb.events).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await expect(call).resolves.toBeUndefined()
+    expect(cb.errors).toEqual([error])
+  })
+
   it('reads a slow body to the end when no gap reaches the limit', async () => {
     vi.useFakeTimers()
     Global.token = 't'

@@ -39,16 +39,27 @@ export class HttpClient {
     headers: Record<string, string>,
     body?: string,
   ): Promise<HttpResponse> {
-    const abort = new AbortController()
+    // Chrome 64-65 and iOS 12.0-12.1 can neither abort a fetch nor make an AbortController:
+    // there the limit settles the call on its own and the late answer is dropped.
+    let abort: AbortController | null = null
+    if (typeof AbortController === 'function') abort = new AbortController()
     let timedOut: string | null = null
+    let expire = () => {}
+    const expired = new Promise<never>((_resolve, reject) => {
+      expire = () => reject(new Error('timed out'))
+    })
     let timer = setTimeout(() => {
       timedOut = `连接超时（${CONNECT_TIMEOUT_MS} ms）`
-      abort.abort()
+      abort?.abort()
+      expire()
     }, CONNECT_TIMEOUT_MS)
     try {
       let response: Response
       try {
-        response = await fetch(url, { method, headers, body, signal: abort.signal })
+        response = await Promise.race([
+          fetch(url, { method, headers, body, signal: abort?.signal }),
+          expired,
+        ])
       } catch (error) {
         throw new TransportError(timedOut ?? `网络连接失败：${reason(error)}`)
       }
@@ -61,7 +72,7 @@ export class HttpClient {
         clearTimeout(timer)
         timer = setTimeout(() => {
           timedOut = `接收超时（${RECEIVE_TIMEOUT_MS} ms）`
-          abort.abort()
+          abort?.abort()
           void reader.cancel().catch(() => {})
         }, RECEIVE_TIMEOUT_MS)
       }

@@ -4,6 +4,7 @@ export { MethodChannel, EventChannel, type Subscription } from './channels'
 export { decodeHostMessage, decodeModuleMessage, encodeMessage } from './codec'
 export { createMemoryPair, MemoryHost, type MethodHandler } from './memory'
 export {
+  androidInterfaceTransport,
   androidTransport,
   iosTransport,
   parentFrameTransport,

@@ -2,7 +2,7 @@
 // above it encodes, validates and routes.
 export interface Transport {
   /** Which host this is, for the one console line at boot. */
-  readonly kind: 'android' | 'ios' | 'parent' | 'memory'
+  readonly kind: 'android' | 'androidInterface' | 'ios' | 'parent' | 'memory'
   send(text: string): void
   /** Starts delivering host texts to `receive`; called once by the bridge. */
   connect(receive: (text: unknown) => void): void
@@ -18,8 +18,14 @@ interface IosHandler {
   postMessage(text: string): void
 }
 
+/** A Java object added with addJavascriptInterface: one method, called with the text. */
+interface AndroidInterfaceObject {
+  postMessage(text: string): void
+}
+
 type HostWindow = Window & {
   veltranoHost?: AndroidHostObject
+  veltranoAndroid?: AndroidInterfaceObject
   webkit?: { messageHandlers?: { veltrano?: IosHandler } }
   veltranoReceive?: (text: unknown) => void
 }
@@ -42,6 +48,23 @@ export function iosTransport(win: HostWindow, handler: IosHandler): Transport {
   return {
     kind: 'ios',
     send: (text) => handler.postMessage(text),
+    connect(receive) {
+      win.veltranoReceive = (text: unknown) => receive(text)
+    },
+  }
+}
+
+/**
+ * Android WebViews without WEB_MESSAGE_LISTENER: the JavascriptInterface object out,
+ * `window.veltranoReceive(text)` in (evaluateJavascript), as on iOS.
+ */
+export function androidInterfaceTransport(
+  win: HostWindow,
+  object: AndroidInterfaceObject,
+): Transport {
+  return {
+    kind: 'androidInterface',
+    send: (text) => object.postMessage(text),
     connect(receive) {
       win.veltranoReceive = (text: unknown) => receive(text)
     },
@@ -78,6 +101,10 @@ export function selectTransport(win: Window, origins: readonly string[]): Transp
   }
   const ios = w.webkit?.messageHandlers?.veltrano
   if (ios && typeof ios.postMessage === 'function') return iosTransport(w, ios)
+  // Only where the listener object is absent: this object is visible to every frame.
+  if (w.veltranoAndroid && typeof w.veltranoAndroid.postMessage === 'function') {
+    return androidInterfaceTransport(w, w.veltranoAndroid)
+  }
   if (win.parent && win.parent !== win) return parentFrameTransport(win, origins)
   return null
 }

@@ -11,6 +11,7 @@ import {
   type PropType,
 } from 'vue'
 import { useContainer, type RoutePushed } from './PageContainer'
+import { frameStyle } from './frameStyle'
 import type { NativePage, StackedScreen } from './state'
 import type { PageHandle } from './types'
 
@@ -112,7 +113,7 @@ export function createFrame(options: FrameOptions = {}) {
           'div',
           {
             class: 'vt-frame',
-            style: { position: 'fixed', inset: '0', background: '#fff', overflow: 'hidden' },
+            style: frameStyle,
           },
           [
             ...pages.map((page, i) =>
