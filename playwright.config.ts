@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { defineConfig } from '@playwright/test'
 import type { Options } from './e2e/harness'
-import { API_ORIGIN, API_PORT, HOST_ORIGIN, MODULE_ORIGIN, MODULE_PORT } from './scripts/ports.mjs'
+import {
+  API_ORIGIN,
+  API_PORT,
+  HOST_ORIGIN,
+  MODULE_ORIGIN,
+  MODULE_PORT,
+  SUBPATH_ORIGIN,
+} from './scripts/ports.mjs'
 
 // Host simulator, built module and stand-in server, each on its own origin as in the demo.
 // The stand-in starts on a fresh seeded database for every run; tests never rely on each
@@ -49,7 +56,7 @@ export default defineConfig<Options>({
         API_HOST: '127.0.0.1',
         API_PORT: String(API_PORT),
         API_DB: apiDb,
-        API_CORS_ORIGINS: `${MODULE_ORIGIN},http://127.0.0.1:${MODULE_PORT}`,
+        API_CORS_ORIGINS: `${MODULE_ORIGIN},http://127.0.0.1:${MODULE_PORT},${SUBPATH_ORIGIN}`,
       },
       url: `${API_ORIGIN}/Orvessa/group/getGroups`,
       reuseExistingServer: !ci,

@@ -5,7 +5,7 @@
   var text =
     '当前系统的浏览器组件版本过低，无法打开此页面。请更新 Android System WebView 或 iOS 系统后重试。'
   var style =
-    'margin:0;padding:48px 24px;color:#323233;font-size:16px;line-height:1.6;text-align:center'
+    'margin:0;padding:48px 24px;color:#323233;font:16px/1.6 -apple-system,sans-serif;text-align:center'
   var notice = document.createElement('p')
   notice.className = 'unsupported'
   notice.setAttribute('style', style)
