@@ -13,6 +13,7 @@ export const DEFAULT_PORTS = {
   MODULE_PORT: 5174,
   API_PORT: 8787,
   SUBPATH_PORT: 5176,
+  WEBDRIVER_PORT: 5177,
 }
 
 const port = (name) => Number(process.env[name] || DEFAULT_PORTS[name])
@@ -22,6 +23,8 @@ export const MODULE_PORT = port('MODULE_PORT')
 export const API_PORT = port('API_PORT')
 /** The built module served under a sub-path of an origin of its own (e2e/hosting.test.ts). */
 export const SUBPATH_PORT = port('SUBPATH_PORT')
+/** WebKitWebDriver of the WebKit suite (e2e/webkit/). */
+export const WEBDRIVER_PORT = port('WEBDRIVER_PORT')
 
 /** The host simulator; on 127.0.0.1 so that it is another origin than the module. */
 export const HOST_ORIGIN = `http://127.0.0.1:${HOST_PORT}`

@@ -1,4 +1,4 @@
-// Prints the unit and e2e counts from the runners' JSON reports as one closing line, with
+// Prints the unit, e2e and WebKit counts from the runners' JSON reports as one closing line, with
 // tests that passed only on a retry counted apart on the line before it and in
 // reports/summary.json: a flaky test is a fault to mend, not a pass.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
@@ -22,13 +22,17 @@ export function flakyTitles(report) {
   return titles
 }
 
-/** The counts of one unit report and one e2e report (either may be missing). */
-export function summarize(unit, e2e) {
+/**
+ * The counts of a unit report, an e2e report and a WebKit report (any may be missing). The unit
+ * and WebKit reports are Vitest's, the e2e report Playwright's.
+ */
+export function summarize(unit, e2e, webkit) {
   const counts = { passed: 0, failed: 0, skipped: 0, flaky: 0, flakyTests: [] }
-  if (unit) {
-    counts.passed += unit.numPassedTests
-    counts.failed += unit.numFailedTests
-    counts.skipped += unit.numPendingTests + (unit.numTodoTests ?? 0)
+  for (const report of [unit, webkit]) {
+    if (!report) continue
+    counts.passed += report.numPassedTests
+    counts.failed += report.numFailedTests
+    counts.skipped += report.numPendingTests + (report.numTodoTests ?? 0)
   }
   if (e2e) {
     counts.passed += e2e.stats.expected
@@ -43,11 +47,12 @@ export function summarize(unit, e2e) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const unit = read('reports/unit.json')
   const e2e = read('reports/e2e.json')
-  if (!unit && !e2e) {
+  const webkit = read('reports/webkit.json')
+  if (!unit && !e2e && !webkit) {
     console.log('Tests: 0 passed, 1 failed (no test report was written)')
     process.exit(1)
   }
-  const counts = summarize(unit, e2e)
+  const counts = summarize(unit, e2e, webkit)
   writeFileSync('reports/summary.json', `${JSON.stringify(counts, null, 2)}\n`)
   for (const title of counts.flakyTests) console.log(`flaky (passed only on retry): ${title}`)
   console.log(`Flaky: ${counts.flaky}`)

@@ -1,10 +1,11 @@
 // The one gate: type check, lint with zero warnings, format check, unit tests, build, the
-// browser-floor check of the build, e2e tests in Chromium.
+// browser-floor check of the build, e2e tests in Chromium, then the main journeys in WebKit.
 import { execSync } from 'node:child_process'
-import { ensureChromium, ensurePackages } from './ensure.mjs'
+import { ensureChromium, ensurePackages, ensureWebKit } from './ensure.mjs'
 
 ensurePackages()
 ensureChromium()
+ensureWebKit()
 for (const step of [
   'typecheck',
   'lint',
@@ -13,6 +14,7 @@ for (const step of [
   'build',
   'check:floor',
   'test:e2e',
+  'test:webkit',
 ]) {
   console.log(`\n> npm run ${step}`)
   try {

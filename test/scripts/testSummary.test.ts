@@ -36,10 +36,27 @@ describe('the closing count', () => {
     })
   })
 
+  // The WebKit suite writes Vitest's report too.
+  const webkit = { numPassedTests: 2, numFailedTests: 1, numPendingTests: 0 }
+
   it.each([
-    ['only unit tests ran', unit, undefined, { passed: 10, failed: 1, skipped: 3, flaky: 0 }],
-    ['only e2e tests ran', undefined, e2e, { passed: 5, failed: 1, skipped: 0, flaky: 2 }],
-  ])('reads what there is when %s', (_, unitReport, e2eReport, counts) => {
-    expect(summarize(unitReport, e2eReport)).toMatchObject(counts)
+    [
+      'only unit tests ran',
+      unit,
+      undefined,
+      undefined,
+      { passed: 10, failed: 1, skipped: 3, flaky: 0 },
+    ],
+    [
+      'only e2e tests ran',
+      undefined,
+      e2e,
+      undefined,
+      { passed: 5, failed: 1, skipped: 0, flaky: 2 },
+    ],
+    ['all three ran', unit, e2e, webkit, { passed: 17, failed: 3, skipped: 3, flaky: 2 }],
+    ['only the WebKit suite ran', undefined, undefined, webkit, { passed: 2, failed: 1 }],
+  ])('reads what there is when %s', (_, unitReport, e2eReport, webkitReport, counts) => {
+    expect(summarize(unitReport, e2eReport, webkitReport)).toMatchObject(counts)
   })
 })
