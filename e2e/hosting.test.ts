@@ -154,6 +154,10 @@ test('below the floor, shows the notice and never sends ready', async ({ page })
   await expect(page.locator('p.unsupported')).toHaveText(
     /^当前系统的浏览器组件版本过低，无法打开此页面。/,
   )
+  await expect(page.locator('p.unsupported')).toHaveCSS('text-align', 'center')
   await page.screenshot({ path: 'test-results/shots/hosting-unsupported.png' })
   expect(await hostLog(page)).toEqual([])
+  expect(
+    await page.evaluate(() => (window as unknown as { violations: string[] }).violations),
+  ).toEqual([])
 })
