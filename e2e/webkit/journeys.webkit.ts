@@ -32,21 +32,28 @@ afterAll(async () => {
   await driver?.quit()
 })
 
+const isStale = (error: unknown) => (error as Error).name === 'StaleElementReferenceError'
+
 /** Into the top native page's module frame, once the host shows that page. */
 async function intoTop(pageName: string): Promise<void> {
-  await driver.switchTo().defaultContent()
-  const frame = await driver.wait(
+  await driver.wait(
     async () => {
-      const [el] = await driver.findElements(By.css(TOP_FRAME))
-      return el && (await el.getAttribute('data-page-name')) === pageName ? el : null
+      await driver.switchTo().defaultContent()
+      try {
+        const [el] = await driver.findElements(By.css(TOP_FRAME))
+        if (!el || (await el.getAttribute('data-page-name')) !== pageName) return false
+        await driver.switchTo().frame(el)
+        return true
+      } catch (error) {
+        // The host replaced its frames while we looked: look again.
+        if (!isStale(error)) throw error
+        return false
+      }
     },
     WAIT,
     `${pageName} never came on top`,
   )
-  await driver.switchTo().frame(frame)
 }
-
-const isStale = (error: unknown) => (error as Error).name === 'StaleElementReferenceError'
 
 /**
  * The first shown element under `css` whose text matches. By its textContent: WebKit's driver
@@ -109,9 +116,10 @@ async function tap(css: string, text: RegExp): Promise<void> {
   )
 }
 
+/** The host's back button on its top native page. */
 async function pressHostBack(): Promise<void> {
   await driver.switchTo().defaultContent()
-  await driver.findElement(By.css(TOP_BACK)).click()
+  await tap(TOP_BACK, /./)
 }
 
 async function api<T>(path: string, body?: unknown): Promise<T> {
@@ -134,12 +142,10 @@ it('lists the groups, opens one with its code, and the host back button closes i
   await intoTop('groupDetailPage')
   await shown('.code', /^邀请码:\s*\S{6}$/)
   await shot('group-detail')
-  const detailId = await driver
-    .switchTo()
-    .defaultContent()
-    .then(async () => {
-      return driver.findElement(By.css(TOP_FRAME)).getAttribute('data-unique-id')
-    })
+  // The page's own id, from its address, as the host gave it.
+  const detailId = await driver.executeScript<string>(
+    'return new URLSearchParams(location.search).get("uniqueId")',
+  )
 
   // Back on the module's root screen closes its native page, through the module.
   await pressHostBack()
