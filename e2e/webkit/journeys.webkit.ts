@@ -34,6 +34,23 @@ afterAll(async () => {
 
 const isStale = (error: unknown) => (error as Error).name === 'StaleElementReferenceError'
 
+/** The host's id of its top native page (a warm document has none in its own address). */
+async function topUniqueId(): Promise<string> {
+  await driver.switchTo().defaultContent()
+  return driver.wait(
+    async () => {
+      try {
+        return await driver.findElement(By.css(TOP_FRAME)).getAttribute('data-unique-id')
+      } catch (error) {
+        if (!isStale(error)) throw error
+        return null
+      }
+    },
+    WAIT,
+    'no native page on top',
+  ) as Promise<string>
+}
+
 /** Into the top native page's module frame, once the host shows that page. */
 async function intoTop(pageName: string): Promise<void> {
   await driver.wait(
@@ -142,10 +159,7 @@ it('lists the groups, opens one with its code, and the host back button closes i
   await intoTop('groupDetailPage')
   await shown('.code', /^邀请码:\s*\S{6}$/)
   await shot('group-detail')
-  // The page's own id, from its address, as the host gave it.
-  const detailId = await driver.executeScript<string>(
-    'return new URLSearchParams(location.search).get("uniqueId")',
-  )
+  const detailId = await topUniqueId()
 
   // Back on the module's root screen closes its native page, through the module.
   await pressHostBack()
