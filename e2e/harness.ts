@@ -42,6 +42,8 @@ export interface HostOptions {
   tokenEvent?: string
   /** Warm WebViews (the simulator's default); a test may pin a mode, else its project's holds. */
   warm?: boolean
+  /** A phone with a notch and a home indicator; module pages draw under them, told the insets. */
+  notch?: boolean
 }
 
 /** The simulator's address for these settings. */
@@ -53,6 +55,7 @@ export function hostUrl(options: HostOptions = {}): string {
   if (options.tokenMode !== undefined) query.set('tokenMode', options.tokenMode)
   if (options.tokenEvent !== undefined) query.set('tokenEvent', options.tokenEvent)
   if (options.warm === false) query.set('warm', '0')
+  if (options.notch !== undefined) query.set('notch', options.notch ? '1' : '0')
   const text = query.toString()
   return text ? `${HOST_URL}?${text}` : HOST_URL
 }

@@ -8,7 +8,14 @@ import {
   type ModuleToHost,
 } from '../src/bridge/messages'
 import { decodeModuleMessage } from '../src/bridge/codec'
-import { MODULE_PAGES, moduleUrl, warmUrl, type HostSettings, type TokenMode } from './settings'
+import {
+  MODULE_PAGES,
+  NOTCH_INSETS,
+  moduleUrl,
+  warmUrl,
+  type HostSettings,
+  type TokenMode,
+} from './settings'
 
 // The native side of the bridge, without any DOM: a stack of native pages, the two channels and
 // the page-container events. The view feeds it the texts its frames post and gives it a way
@@ -144,6 +151,16 @@ export class HostSim {
     return all.sort((a, b) => a.seq - b.seq)
   }
 
+  /** The phone has a notch and a home indicator (see HostSettings). */
+  get notch(): boolean {
+    return this.settings.notch
+  }
+
+  /** What module pages are told of the system insets: those of the notch phone, or none. */
+  private get insets() {
+    return this.settings.notch ? NOTCH_INSETS : undefined
+  }
+
   get top(): NativePage | undefined {
     return this.pages[this.pages.length - 1]
   }
@@ -250,7 +267,7 @@ export class HostSim {
       kind: 'spare',
       frameId: `warm-${this.nextFrame++}`,
       seq: this.nextSeq++,
-      src: warmUrl(this.options.moduleOrigin),
+      src: warmUrl(this.options.moduleOrigin, this.insets),
       ready: false,
     }
   }
@@ -381,7 +398,7 @@ export class HostSim {
     const frame: ModuleFrame = spare ?? {
       frameId: uniqueId,
       seq: this.nextSeq++,
-      src: moduleUrl(this.options.moduleOrigin, pageName, uniqueId, params),
+      src: moduleUrl(this.options.moduleOrigin, pageName, uniqueId, params, this.insets),
     }
     const page: ModulePage = {
       kind: 'module',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { defaultSettings, moduleUrl, parseSettings } from './settings'
+import { defaultSettings, moduleUrl, NOTCH_INSETS, parseSettings, warmUrl } from './settings'
 
 describe('parseSettings', () => {
   it('opens teamPage with the first demo teacher and no token event when nothing is set', () => {
@@ -11,7 +11,7 @@ describe('parseSettings', () => {
     const query =
       '?page=groupDetailPage&params=' +
       encodeURIComponent('{"groupId":"g1","n":2}') +
-      '&token=abc&tokenMode=delay:1500&tokenEvent=ev-token&warm=0'
+      '&token=abc&tokenMode=delay:1500&tokenEvent=ev-token&warm=0&notch=1'
     expect(parseSettings(query)).toEqual({
       settings: {
         page: 'groupDetailPage',
@@ -20,6 +20,7 @@ describe('parseSettings', () => {
         tokenMode: { kind: 'delay', ms: 1500 },
         tokenEvent: 'ev-token',
         warm: false,
+        notch: true,
       },
       problems: [],
     })
@@ -52,6 +53,7 @@ describe('parseSettings', () => {
     ['page=', 'page'],
     ['page=native', 'page'],
     ['warm=yes', 'warm'],
+    ['notch=yes', 'notch'],
   ])('falls back to the default and reports a malformed %s', (query, key) => {
     const { settings, problems } = parseSettings(`?${query}`)
     const defaults = defaultSettings()
@@ -72,5 +74,16 @@ describe('moduleUrl', () => {
     // Nothing in the parameters can start a new query key or a fragment.
     expect([...url.searchParams.keys()]).toEqual(['page', 'uniqueId', 'params'])
     expect(url.hash).toBe('')
+  })
+
+  it('tells a page under the notch its insets, top, right, bottom, left in px', () => {
+    const url = new URL(moduleUrl('http://localhost:5174', 'teamPage', 'page-1', {}, NOTCH_INSETS))
+    expect(url.searchParams.get('safeArea')).toBe('44,0,34,0')
+    expect(moduleUrl('http://localhost:5174', 'teamPage', 'page-1', {})).not.toContain('safeArea')
+    // A warm WebView lies under the same insets before any page is named in it.
+    expect(warmUrl('http://localhost:5174', NOTCH_INSETS)).toBe(
+      'http://localhost:5174/index.html?safeArea=44,0,34,0',
+    )
+    expect(warmUrl('http://localhost:5174')).toBe('http://localhost:5174/index.html')
   })
 })

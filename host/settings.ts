@@ -35,7 +35,16 @@ export interface HostSettings {
    * module page is shown in it with `showPage`. Off, each page loads its own address.
    */
   warm: boolean
+  /**
+   * A phone with a notch and a home indicator: module pages draw edge to edge, under the
+   * status bar, with no native title bar, and are told the insets (NOTCH_INSETS).
+   */
+  notch: boolean
 }
+
+/** The system insets of that phone, portrait, in CSS px: status bar and home indicator. */
+export const NOTCH_INSETS = { top: 44, right: 0, bottom: 34, left: 0 } as const
+export type Insets = { top: number; right: number; bottom: number; left: number }
 
 export const DEFAULT_TOKEN = 'demo-teacher'
 // A longer delay is a typo, and a pending answer would outlive most test runs.
@@ -49,6 +58,7 @@ export function defaultSettings(): HostSettings {
     tokenMode: { kind: 'token' },
     tokenEvent: undefined,
     warm: true,
+    notch: false,
   }
 }
 
@@ -119,24 +129,41 @@ export function parseSettings(search: string): { settings: HostSettings; problem
     problems.push(`warm "${warm}" is not 1 or 0`)
   }
 
+  const notch = query.get('notch')
+  if (notch === '1' || notch === 'true') settings.notch = true
+  else if (notch !== null && notch !== '0' && notch !== 'false') {
+    problems.push(`notch "${notch}" is not 1 or 0`)
+  }
+
   return { settings, problems }
 }
 
-/** The address a native page loads: page name, unique id and parameters in the query. */
+/**
+ * The address a native page loads: page name, unique id and parameters in the query, and the
+ * system insets when the page lies under them (an iframe has no env(safe-area-inset-*) of its own).
+ */
 export function moduleUrl(
   origin: string,
   pageName: string,
   uniqueId: string,
   params: JsonMap,
+  insets?: Insets,
 ): string {
+  const safeArea = insets ? `&${safeAreaQuery(insets)}` : ''
   return (
     `${origin}/index.html?page=${encodeURIComponent(pageName)}` +
     `&uniqueId=${encodeURIComponent(uniqueId)}` +
-    `&params=${encodeURIComponent(JSON.stringify(params))}`
+    `&params=${encodeURIComponent(JSON.stringify(params))}` +
+    safeArea
   )
 }
 
 /** The address of a warm WebView: the module with no page named, waiting for `showPage`. */
-export function warmUrl(origin: string): string {
-  return `${origin}/index.html`
+export function warmUrl(origin: string, insets?: Insets): string {
+  return `${origin}/index.html${insets ? `?${safeAreaQuery(insets)}` : ''}`
+}
+
+/** The insets as the module reads them: top, right, bottom, left, in CSS px. */
+function safeAreaQuery(insets: Insets): string {
+  return `safeArea=${[insets.top, insets.right, insets.bottom, insets.left].join(',')}`
 }

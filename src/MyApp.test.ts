@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
+import { Locale } from 'vant/es/locale'
 import type { MemoryHost } from './bridge/memory'
 import type { JsonMap } from './bridge/messages'
 import { DioUtils } from './Commom/DioUtils'
@@ -95,6 +96,15 @@ describe('MyApp', () => {
     const frame = app.find('.vt-frame')
     expect(frame.element.children).toHaveLength(0)
     expect((frame.element as HTMLElement).style.background).toMatch(/#fff|rgb\(255, 255, 255\)/)
+    app.unmount()
+  })
+
+  it('puts the toolkit’s own texts in English (United States)', () => {
+    const app = t.mountFrame(MyApp)
+    const texts = Locale.messages()
+    expect(texts.confirm).toBe('Confirm')
+    expect(texts.vanCalendar.title).toBe('Calendar')
+    expect(texts.vanPullRefresh.pulling).toBe('Pull to refresh...')
     app.unmount()
   })
 })

@@ -1,14 +1,20 @@
 import { createApp } from 'vue'
+import './theme.css'
 import './components/screen.css'
 import { Bridge, installBridge } from './bridge/bridge'
 import { selectTransport } from './bridge/transport'
 import { createPageContainer } from './container'
 import { MyApp } from './MyApp'
 import { HOST_ORIGINS } from './settings'
+import { applySafeArea } from './safeArea'
+import { prepareAnnouncer } from './Commom/announce'
 
 function start() {
   document.title = 'Veltrano'
-  document.documentElement.lang = 'en-US'
+  // The language of the screens' texts, so that screen readers pick a Chinese voice.
+  document.documentElement.lang = 'zh-CN'
+  applySafeArea(window.location.search, document.documentElement)
+  prepareAnnouncer()
 
   const transport = selectTransport(window, HOST_ORIGINS)
   if (!transport) console.log('bridge: no host found; host calls will not be answered')

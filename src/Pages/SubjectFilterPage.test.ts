@@ -435,6 +435,33 @@ describe('the count controls', () => {
   })
 })
 
+describe('for screen readers', () => {
+  it('names "-" and "+", and reads the count as a value in a group named by its label', async () => {
+    fakeApi()
+    const s = await open()
+    expect(s.wrapper.find('.minus').attributes('aria-label')).toBe('做错次数减一')
+    expect(s.wrapper.find('.plus').attributes('aria-label')).toBe('做错次数加一')
+    const count = s.wrapper.find('.count')
+    expect(count.element.tagName).toBe('OUTPUT')
+    expect(count.attributes('aria-live')).toBe('polite')
+    expect(count.attributes('tabindex')).toBeUndefined()
+    const group = count.element.closest('[role="group"]')!
+    const label = document.getElementById(group.getAttribute('aria-labelledby')!)
+    expect(label?.textContent).toBe('做错次数')
+  })
+
+  it('names each date button by what it sets and the date it shows', async () => {
+    fakeApi()
+    const s = await open()
+    expect(s.wrapper.find('.start-date').attributes('aria-label')).toBe('起始日期 2020/3/5')
+    expect(s.wrapper.find('.end-date').attributes('aria-label')).toBe('截止日期 2020/3/5')
+    const group = s.wrapper.find('.start-date').element.closest('[role="group"]')!
+    expect(document.getElementById(group.getAttribute('aria-labelledby')!)?.textContent).toBe(
+      '日期',
+    )
+  })
+})
+
 describe('the date picker', () => {
   // The screen loads the calendar on first use; load it once here so a flush is enough.
   beforeAll(async () => {
@@ -465,6 +492,45 @@ describe('the date picker', () => {
     confirmButton().click()
     await flush()
   }
+
+  it('gives its days, arrows and close icon the roles and names Vant leaves out', async () => {
+    fakeApi()
+    const s = await open()
+    await click(s, '.start-date')
+    const days = calendar()!.querySelector('.van-calendar__days')!
+    expect(days.getAttribute('role')).toBe('group')
+    expect(days.getAttribute('aria-label')).toContain('2020')
+    expect(day(5).getAttribute('role')).toBe('button')
+    expect(day(5).getAttribute('aria-pressed')).toBe('true')
+    expect(day(6).getAttribute('aria-pressed')).toBe('false')
+    day(6).click()
+    await flush()
+    // Kept up to date as the calendar re-renders.
+    expect(day(6).getAttribute('aria-pressed')).toBe('true')
+    const popup = document.body.querySelector('.van-calendar__popup')!
+    expect(popup.getAttribute('lang')).toBe('en')
+    expect(popup.querySelector('.van-popup__close-icon')?.getAttribute('aria-label')).toBe('Close')
+    const arrows = [...popup.querySelectorAll('.van-calendar__header-action')]
+    expect(arrows.map((a) => [a.getAttribute('role'), a.getAttribute('aria-label')])).toEqual([
+      ['button', 'Previous year'],
+      ['button', 'Previous month'],
+      ['button', 'Next month'],
+      ['button', 'Next year'],
+    ])
+  })
+
+  it('turns to the next month on Enter on its arrow, as on a tap', async () => {
+    fakeApi()
+    const s = await open()
+    await click(s, '.start-date')
+    const subtitle = () => calendar()!.querySelector('.van-calendar__header-subtitle-text')
+    const before = subtitle()?.textContent
+    const next = calendar()!.querySelector<HTMLElement>('[aria-label="Next month"]')!
+    expect(next.getAttribute('tabindex')).toBe('0')
+    next.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    await flush()
+    expect(subtitle()?.textContent).not.toBe(before)
+  })
 
   it('opens on the day the screen was opened, within 2018 to 2030', async () => {
     fakeApi()

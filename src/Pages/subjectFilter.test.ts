@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { loadModel, type SubjectModel, type SubjectRow } from '../Model/SubjectModel'
-import { dateText, generateMd5, idRequest, readIdPage, signedIds } from '../api/questions'
+import { dateText, generateMd5, idRequest, idText, readIdPage, signedIds } from '../api/questions'
 import { applyPickedDate, placePage } from './subjectFilter'
 
 describe('dateText', () => {
@@ -74,6 +74,11 @@ describe('readIdPage', () => {
     ['an empty list', { total: 0, list: [] }, { total: 0, ids: '' }],
     ['a list that is not a list', { total: 45, list: '1,2' }, { total: 45, ids: undefined }],
     ['ids that are not integers', { total: 2, list: [1, 'x'] }, { total: 2, ids: undefined }],
+    ['ids as decimal text', { total: 3, list: ['34', 12, '7'] }, { total: 3, ids: '34,12,7' }],
+    ['a fractional id', { total: 2, list: [1, 2.5] }, { total: 2, ids: undefined }],
+    ['an id of another kind', { total: 2, list: [1, true] }, { total: 2, ids: undefined }],
+    ['a null id', { total: 2, list: [1, null] }, { total: 2, ids: undefined }],
+    ['an id text with a comma', { total: 2, list: ['1,2'] }, { total: 2, ids: undefined }],
     ['no total', { list: [1] }, { total: undefined, ids: '1' }],
     ['a null total', { total: null, list: [1] }, { total: undefined, ids: '1' }],
     ['data that is not an object', [1, 2], undefined],
@@ -83,6 +88,29 @@ describe('readIdPage', () => {
   ])('reads %s', (_, data, expected) => {
     expect(readIdPage(data)).toEqual(expected)
   })
+})
+
+describe('idText', () => {
+  it.each([
+    [12, '12'],
+    ['12', '12'],
+    ['007', '7'],
+    [-3, '-3'],
+    ['-03', '-3'],
+    ['-0', '0'],
+    [-0, '0'],
+    [0, '0'],
+    [2 ** 53, '9007199254740992'],
+  ])('writes %j as %s', (id, text) => {
+    expect(idText(id)).toBe(text)
+  })
+
+  it.each([[1.5], ['1.0'], [' 12'], ['12 '], ['+12'], [''], ['1e3'], [1e21], [NaN], [null], [{}]])(
+    'refuses %j',
+    (id) => {
+      expect(idText(id)).toBeNull()
+    },
+  )
 })
 
 describe('placePage', () => {

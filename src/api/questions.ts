@@ -46,20 +46,43 @@ export function signedIds(ids: string, nowMs: number, signKey: string): Record<s
 
 const integer = v.pipe(v.number(), v.integer())
 const IdPageSchema = v.object({ total: v.nullish(integer), list: v.optional(v.unknown()) })
-const IdListSchema = v.array(integer)
+
+/**
+ * An id in its text form: an integer in decimal, and decimal text the same as that number
+ * ("007" as 7); null for anything else. Integers from 1e21 on have no decimal form in JavaScript.
+ */
+export function idText(value: unknown): string | null {
+  if (typeof value === 'number') {
+    return Number.isInteger(value) && Math.abs(value) < 1e21 ? String(value) : null
+  }
+  if (typeof value !== 'string' || !/^-?\d+$/.test(value)) return null
+  const digits = value.replace(/^-/, '').replace(/^0+(?=\d)/, '')
+  return value.startsWith('-') && digits !== '0' ? `-${digits}` : digits
+}
+
+/** The ids joined by ",", or undefined when the list is no list or holds anything but ids. */
+function joinIds(list: unknown): string | undefined {
+  if (!Array.isArray(list)) return undefined
+  const texts: string[] = []
+  for (const id of list) {
+    const text = idText(id)
+    if (text === null) return undefined
+    texts.push(text)
+  }
+  return texts.join(',')
+}
 
 /**
  * What an id answer's `data` allows: `undefined` when it is unusable (not an object, or a total
  * that is not an integer); otherwise the total (when given) and the ids (when the list is a list
- * of integers).
+ * of integers or their decimal texts).
  */
 export function readIdPage(data: unknown): { total?: number; ids?: string } | undefined {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined
   const page = v.safeParse(IdPageSchema, data)
   if (!page.success) return undefined
   const total = page.output.total ?? undefined
-  const list = v.safeParse(IdListSchema, page.output.list)
-  return { total, ids: list.success ? list.output.join(',') : undefined }
+  return { total, ids: joinIds(page.output.list) }
 }
 
 /** One page of the ids of the questions the group's members answered wrongly. */

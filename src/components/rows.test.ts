@@ -7,6 +7,21 @@ import ListRow from './ListRow.vue'
 // look depend on that markup as much as on what the two emit.
 
 describe('AppBar', () => {
+  it('titles the screen with a heading that focus can be put on, but Tab does not stop at', () => {
+    const title = mount(AppBar, { props: { title: '群组列表' } }).find('h1')
+    expect(title.text()).toBe('群组列表')
+    expect(title.attributes()).toMatchObject({ tabindex: '-1', 'data-screen-title': '' })
+  })
+
+  it('makes the back control a real button named "返回"', () => {
+    const back = mount(AppBar, { props: { title: 't', leftArrow: true } }).find(
+      '.van-nav-bar__left',
+    )
+    expect(back.element.tagName).toBe('BUTTON')
+    expect(back.attributes()).toMatchObject({ type: 'button', 'aria-label': '返回' })
+    expect(back.find('.van-icon').attributes('aria-hidden')).toBe('true')
+  })
+
   it('shows the back arrow only when asked, and reports each tap on it', async () => {
     const plain = mount(AppBar, { props: { title: '群组列表' } })
     expect(plain.find('.van-nav-bar__left').exists()).toBe(false)

@@ -1,20 +1,18 @@
 import { mount } from '@vue/test-utils'
-import { Cell, Icon, NavBar } from 'vant'
-import { h, type Component } from 'vue'
+import { Cell, Icon } from 'vant'
+import type { Component } from 'vue'
 import { describe, expect, it } from 'vitest'
-import AppBar from './AppBar.vue'
 import AppIcon from './AppIcon.vue'
 import ListRow from './ListRow.vue'
 
-// The bar, the row and the icon copy the markup of Vant's NavBar, Cell and Icon so that Vant's
-// stylesheets draw them. Each is rendered next to Vant's own component here: a Vant update that
-// changes elements or class names fails this test instead of quietly changing the look.
+// The row and the icon copy the markup of Vant's Cell and Icon so that Vant's stylesheets draw
+// them. Each is rendered next to Vant's own component here: a Vant update that changes elements
+// or class names fails this test instead of quietly changing the look. (The app bar keeps only
+// NavBar's class names: it lays itself out, see AppBar.vue.)
 
-// Classes Vant has and ours leave out on purpose: the badge wrapper (no badges here), and the
-// tap feedback of the bar's right corner (the buttons put there bring their own).
+// Classes Vant has and ours leave out on purpose: the badge wrapper (no badges here).
 const LEFT_OUT: Record<string, string[]> = {
   'van-badge__wrapper': ['i'],
-  'van-haptics-feedback': ['van-nav-bar__right'],
 }
 
 /** Elements and classes, nested as rendered; text, attributes and comments left out. */
@@ -27,18 +25,10 @@ function shape(el: Element): string {
   return `<${el.tagName.toLowerCase()} ${classes.sort().join(' ')}>${kids}</>`
 }
 
-const render = (component: Component, props: Record<string, unknown>, right?: boolean) =>
-  shape(mount(component, { props, slots: right ? { right: () => h('button') } : {} }).element)
+const render = (component: Component, props: Record<string, unknown>) =>
+  shape(mount(component, { props }).element)
 
 describe('our copies of Vant markup', () => {
-  it.each([
-    ['a title only', { title: '群组列表' }, false],
-    ['a back arrow', { title: '群组列表', leftArrow: true }, false],
-    ['a back arrow and a right corner', { title: '群组列表', leftArrow: true }, true],
-  ])('AppBar with %s matches NavBar', (_case, props, right) => {
-    expect(render(AppBar, props, right)).toBe(render(NavBar, props, right))
-  })
-
   it.each([
     ['a title', { title: '高一三班' }, { title: '高一三班', clickable: true }],
     [

@@ -4,6 +4,7 @@ import {
   h,
   inject,
   provide,
+  ref,
   vShow,
   withDirectives,
   type InjectionKey,
@@ -14,6 +15,7 @@ import { useContainer, type RoutePushed } from './PageContainer'
 import { frameStyle } from './frameStyle'
 import type { NativePage, StackedScreen } from './state'
 import type { PageHandle } from './types'
+import { useStackFocus } from './focus'
 
 const pageKey: InjectionKey<PageHandle> = Symbol('page')
 const aliveKey: InjectionKey<() => boolean> = Symbol('screenAlive')
@@ -52,14 +54,23 @@ const ScreenHost = defineComponent({
     page: { type: Object as PropType<NativePage>, required: true },
     entry: { type: Object as PropType<StackedScreen>, required: true },
     visible: { type: Boolean, required: true },
+    /** Pushed over another screen of its page, rather than the page's first. */
+    pushed: { type: Boolean, required: true },
   },
   setup(props) {
     provide(pageKey, props.page.handle)
     provide(aliveKey, () => props.entry.alive)
+    const root = ref<HTMLElement | null>(null)
+    useStackFocus(
+      root,
+      () => props.visible,
+      props.pushed,
+      () => props.entry.component.value !== null,
+    )
     return () => {
       const component = props.entry.component.value
       const child = component ? h(component, props.entry.screen.props ?? {}) : null
-      return withDirectives(h('div', { class: 'vt-screen', style: fill }, [child]), [
+      return withDirectives(h('div', { ref: root, class: 'vt-screen', style: fill }, [child]), [
         [vShow, props.visible],
       ])
     }
@@ -81,6 +92,7 @@ const NativePageView = defineComponent({
             page: props.page,
             entry,
             visible: i === stack.length - 1,
+            pushed: i > 0,
           }),
         ),
       )

@@ -279,16 +279,24 @@ export const idPageJson = record({
   list: field(fc.array(field(integer, notInteger), { maxLength: 6 })),
 })
 
+/**
+ * An id's text: an integer in decimal (none has a decimal form from 1e21 on), or decimal text,
+ * written as the number it stands for (the texts generated here are all of safe integers).
+ */
+function idOf(id: Json): string | null {
+  if (typeof id === 'number') return Number.isInteger(id) && Math.abs(id) < 1e21 ? String(id) : null
+  return typeof id === 'string' && /^-?\d+$/.test(id) ? String(Number(id)) : null
+}
+
 /** The id answer's `data`: unusable, or a total (when given) and the joined ids (when a list). */
 export function readIds(data: Json | undefined): { total?: number; ids?: string } | undefined {
   if (!isObject(data)) return undefined
   const total = integerOr(own(data, 'total'), undefined)
   if (!total.ok) return undefined
   const list = own(data, 'list')
+  const texts = Array.isArray(list) ? list.map(idOf) : []
   const ids =
-    Array.isArray(list) && list.every((id) => typeof id === 'number' && Number.isInteger(id))
-      ? list.join(',')
-      : undefined
+    Array.isArray(list) && texts.every((text) => text !== null) ? texts.join(',') : undefined
   return { total: total.value, ids }
 }
 

@@ -26,8 +26,10 @@ const PAYLOADS = [
   '&lt;b&gt;已转义&lt;/b&gt; &amp;',
 ]
 
-// Tags none of the screens has of its own; any of them on the page came from a server text.
-const INJECTED = 'img, script, svg, iframe, a, b, style, details, object, embed'
+// Tags none of the screens has of its own (the one drawn icon aside); any of them on the page
+// came from a server text.
+const INJECTED =
+  'img, script, svg:not(.app-icon--drawn), iframe, a, b, style, details, object, embed'
 
 declare global {
   interface Window {
