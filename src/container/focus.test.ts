@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { startHost, type TestHost } from '../../test/host'
 import { flush } from '../../test/screen'
@@ -32,6 +32,15 @@ const focus = (id: string) => (document.getElementById(id) as HTMLElement).focus
 let t: TestHost
 
 beforeEach(() => {
+  // As in a browser, an element inside a hidden screen takes no focus.
+  const focusIt = HTMLElement.prototype.focus
+  vi.spyOn(HTMLElement.prototype, 'focus').mockImplementation(function (
+    this: HTMLElement,
+    options?: FocusOptions,
+  ) {
+    if (this.closest('[style*="display: none"]')) return
+    focusIt.call(this, options)
+  })
   t = startHost()
   handles.clear()
   t.container.showPage('root', 'p1', {}, { screen: screen('root') })

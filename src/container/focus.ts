@@ -38,8 +38,13 @@ export function useStackFocus(
       if (!shown) return
       const back = saved
       saved = null
-      if (back?.isConnected && root.value?.contains(back)) back.focus({ preventScroll: true })
-      else focusTitle(root.value)
+      // After the flush: the screen is shown by a directive of the same flush, and a hidden
+      // element takes no focus.
+      void nextTick(() => {
+        if (!visible()) return
+        if (back?.isConnected && root.value?.contains(back)) back.focus({ preventScroll: true })
+        else focusTitle(root.value)
+      })
     },
     { flush: 'post' },
   )
