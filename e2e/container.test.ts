@@ -50,7 +50,8 @@ test('a page opened by name says ready, gets hostReady, and closes on back at it
 test('the module document carries the app frame settings', async ({ openHost, topFrame }) => {
   await openHost({ page: 'testinput' })
   const frame = await topFrame()
-  await expect.poll(() => frame.evaluate(() => document.documentElement.lang)).toBe('en-US')
+  // The language of the screens' texts; the toolkit's own texts are in English (United States).
+  await expect.poll(() => frame.evaluate(() => document.documentElement.lang)).toBe('zh-CN')
   expect(await frame.evaluate(() => document.title)).toBe('Veltrano')
 })
 

@@ -113,9 +113,12 @@ test('the date picker opens on today and refuses a start after the end', async (
   const calendar = frame.locator('.van-calendar')
   await expect(calendar).toBeVisible()
   const now = new Date()
+  // The toolkit's own texts follow the frame's English (United States).
+  await expect(calendar.locator('.van-calendar__header-title')).toHaveText('Calendar')
   await expect(calendar.locator('.van-calendar__header-subtitle')).toContainText(
-    `${now.getFullYear()}年${now.getMonth() + 1}月`,
+    `${now.getFullYear()}/${now.getMonth() + 1}`,
   )
+  await expect(calendar.locator('.van-calendar__confirm')).toHaveText('Confirm')
   await expect(calendar.locator('.van-calendar__selected-day')).toHaveText(String(now.getDate()))
   await phoneShot('filter-picker')
 

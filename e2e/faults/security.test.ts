@@ -183,7 +183,10 @@ test('a group named with markup shows as text and runs nothing', async ({
   await expect(row).toBeVisible()
   await expect(row.locator('.van-cell__title > span')).toHaveText(name)
   await expect(row.locator('.van-cell__label')).toHaveText(desc)
-  await expect(top().locator('.group-row svg, .group-row script')).toHaveCount(0)
+  // The row's one drawn icon aside.
+  await expect(
+    top().locator('.group-row svg:not(.app-icon--drawn), .group-row script'),
+  ).toHaveCount(0)
 
   await row.click()
   await expect(top().locator('.van-nav-bar__title')).toHaveText(name)
