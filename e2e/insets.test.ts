@@ -28,11 +28,10 @@ for (const screen of SCREENS) {
     openHost,
     top,
     topFrame,
+    phoneShot,
   }) => {
     await screen.reach({ page, request, openHost, top, host: { notch: true } })
-    await page
-      .locator('#phone')
-      .screenshot({ path: `test-results/shots/insets-${file(screen.name)}.png` })
+    await phoneShot(`insets-${file(screen.name)}`)
 
     const bar = await barOf(await topFrame())
     expect(bar.top, 'the app bar starts at the top edge').toBe(0)

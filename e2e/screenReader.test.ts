@@ -1,4 +1,4 @@
-import { API, expect, test } from './harness'
+import { expect, groupDetail, teacherGroups, test } from './harness'
 
 // What a screen reader relies on, in Chromium: the language, the screen's heading, focus moving
 // with the in-module stack, and notices in a polite live region.
@@ -9,13 +9,8 @@ test('reads in Chinese, lands on a pushed screen’s title and returns to the ro
   top,
   topFrame,
 }) => {
-  const answer = await request.get(`${API}group/getGroups`, { headers: { token: 'demo-teacher' } })
-  const [group] = ((await answer.json()) as { data: { groupId: string; groupName: string }[] }).data
-  await openHost({
-    page: 'groupDetailPage',
-    params: { groupId: group!.groupId, groupName: group!.groupName, jianjie: '' },
-    tokenEvent: 'demo-teacher',
-  })
+  const [group] = await teacherGroups(request)
+  await openHost(groupDetail(group!))
   const frame = top()
   await expect(frame.locator('html')).toHaveAttribute('lang', 'zh-CN')
   await expect(frame.getByRole('heading', { level: 1, name: group!.groupName })).toBeVisible()

@@ -1,5 +1,14 @@
 import type { APIRequestContext, FrameLocator, Page } from '@playwright/test'
-import { API, expect, type HostOptions } from './harness'
+import {
+  API,
+  apiData,
+  expect,
+  groupDetail,
+  TEACHER,
+  teacherGroups,
+  type DemoGroup,
+  type HostOptions,
+} from './harness'
 
 // Every screen of the module in each state a teacher meets, reached through the host simulator
 // against the stand-in server. The accessibility, safe-area and text-size tests walk this table.
@@ -20,39 +29,23 @@ export interface ScreenState {
   bodyUnderBottomInset?: boolean
 }
 
-const TEACHER = 'demo-teacher'
-const headers = { token: TEACHER }
-
-type Group = { groupName: string; desc: string; groupId: string }
 type Member = { userName: string; uid: string }
 type Book = { bookName: string; sectionList: unknown[] }
-
-async function data<T>(request: APIRequestContext, path: string): Promise<T> {
-  const answer = await request.get(API + path, { headers })
-  return ((await answer.json()) as { data: T }).data
-}
-
-/** The teacher's groups; the second has the longest name the form allows. */
-const groups = (request: APIRequestContext) => data<Group[]>(request, 'group/getGroups')
 
 /** Vant's popups and dialogs slide or fade in over 0.3 s. */
 async function settled(page: Page) {
   await page.waitForTimeout(400)
 }
 
-async function openDetail(ctx: ScreenContext, which = 0): Promise<Group> {
-  const group = (await groups(ctx.request))[which]!
-  await ctx.openHost({
-    ...ctx.host,
-    page: 'groupDetailPage',
-    params: { groupId: group.groupId, groupName: group.groupName, jianjie: group.desc },
-    tokenEvent: TEACHER,
-  })
+/** Opens one of the teacher's groups; the second has the longest name the form allows. */
+async function openDetail(ctx: ScreenContext, which = 0): Promise<DemoGroup> {
+  const group = (await teacherGroups(ctx.request))[which]!
+  await ctx.openHost({ ...ctx.host, ...groupDetail(group) })
   await expect(ctx.top().locator('.code')).toHaveText(/^邀请码:.+/)
   return group
 }
 
-async function openMembers(ctx: ScreenContext): Promise<Group> {
+async function openMembers(ctx: ScreenContext): Promise<DemoGroup> {
   const group = await openDetail(ctx)
   await ctx.top().locator('.van-cell', { hasText: '群成员' }).click()
   await expect(ctx.top().locator('.member-row').first()).toBeVisible()
@@ -130,12 +123,12 @@ export const SCREENS: ScreenState[] = [
     name: 'statistics with a book open',
     reach: async (ctx) => {
       const group = await openMembers(ctx)
-      const members = await data<Member[]>(
+      const members = await apiData<Member[]>(
         ctx.request,
         `group/getGroupMember?groupId=${group.groupId}`,
       )
       for (const [index, member] of members.entries()) {
-        const books = await data<Book[]>(
+        const books = await apiData<Book[]>(
           ctx.request,
           `group/getGroupUserSection?userId=${member.uid}&groupId=${group.groupId}`,
         )

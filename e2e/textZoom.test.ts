@@ -40,13 +40,12 @@ for (const screen of SCREENS) {
     openHost,
     top,
     topFrame,
+    phoneShot,
   }) => {
     await screen.reach({ page, request, openHost, top, host: {} })
     // The emulation took: the 16 px title is drawn at 32 px.
     await expect(top().locator('.van-nav-bar__title:visible')).toHaveCSS('font-size', '32px')
-    await page
-      .locator('#phone')
-      .screenshot({ path: `test-results/shots/zoom-${file(screen.name)}.png` })
+    await phoneShot(`zoom-${file(screen.name)}`)
     expect(await faultsIn(await topFrame(), { check: 'text' })).toEqual([])
   })
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Envelope } from '../Commom/DioUtils'
 import { fakeApi, flush, mountScreen, type Held } from '../../test/screen'
-import { book, member, ok } from '../../test/fixtures/members'
+import { book, member, ok } from '../../test/fixtures'
 import GroupMemberPage from './GroupMemberPage.vue'
 import SubjectStatistics from './SubjectStatistics.vue'
 
