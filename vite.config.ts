@@ -129,6 +129,7 @@ export default defineConfig(({ mode, command }) => {
         'bench/**/*.test.ts',
         'build/**/*.test.ts',
         'bench/peers/**/*.test.tsx',
+        'scripts/**/*.test.ts',
       ],
       exclude: ['bench/out/**', 'node_modules/**'],
       setupFiles: ['test/setup.ts'],

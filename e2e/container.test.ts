@@ -5,6 +5,7 @@ import {
   HOST_ORIGIN,
   messagesOf,
   MODULE_ORIGIN,
+  readyOf,
   recordApi,
   TEACHER,
   test,
@@ -31,10 +32,7 @@ test('a page opened by name says ready, gets hostReady, and closes on back at it
 
   const log = (await hostLog()).filter((entry) => entry.uniqueId === 'page-1')
   // A warm WebView says it has no page yet and is told which one it shows.
-  expect(messagesOf(log, 'ready', 'toHost')[0]?.message).toEqual({
-    type: 'ready',
-    uniqueId: warm ? null : 'page-1',
-  })
+  expect(messagesOf(log, 'ready', 'toHost')[0]?.message).toEqual(readyOf(warm ? null : 'page-1'))
   expect(messagesOf(log, 'hostReady', 'toModule')).toHaveLength(1)
   expect(messagesOf(log, 'showPage', 'toModule').map((entry) => entry.message)).toEqual(
     warm ? [{ type: 'showPage', pageName: 'testinput', uniqueId: 'page-1', params: {} }] : [],

@@ -9,6 +9,7 @@ import {
   type Page,
 } from '@playwright/test'
 import { API_ORIGIN, HOST_ORIGIN, MODULE_ORIGIN, MODULE_PORT } from '../scripts/ports.mjs'
+import { HOST_CAPABILITIES, MODULE_CAPABILITIES, PROTOCOL_VERSION } from '../src/bridge/messages'
 
 // Fixtures for driving the host simulator: open it with URL settings, reach into the top
 // native page's module frame, read the bridge log, take screenshots. Below them, the helpers
@@ -20,6 +21,19 @@ export { API_ORIGIN, HOST_ORIGIN, MODULE_ORIGIN, MODULE_PORT }
 export const API = `${API_ORIGIN}/Orvessa/`
 /** The first demo teacher's token, the host simulator's default answer. */
 export const TEACHER = 'demo-teacher'
+
+/** The simulator's handshake answer and the module's first message, as they go on the wire. */
+export const HOST_READY = {
+  type: 'hostReady',
+  protocol: PROTOCOL_VERSION,
+  capabilities: [...HOST_CAPABILITIES],
+}
+export const readyOf = (uniqueId: string | null) => ({
+  type: 'ready',
+  uniqueId,
+  protocol: PROTOCOL_VERSION,
+  capabilities: [...MODULE_CAPABILITIES],
+})
 
 /** A bridge message as logged; see src/bridge/messages.ts for every shape. */
 export type LoggedMessage = { type: string; [field: string]: unknown }

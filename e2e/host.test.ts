@@ -3,6 +3,7 @@ import {
   consoleOf,
   expect,
   HOST_ORIGIN,
+  HOST_READY,
   messagesOf,
   MODULE_ORIGIN,
   MODULE_PORT,
@@ -136,7 +137,7 @@ test.describe('with the module', () => {
     const toFirst = log.filter((entry) => entry.dir === 'toModule').map((entry) => entry.message)
     expect(toFirst.slice(0, 2)).toEqual([
       { type: 'event', name: 'token', args: { token: TEACHER } },
-      { type: 'hostReady' },
+      HOST_READY,
     ])
     expect(messagesOf(log, 'invokeMethod')).toEqual([])
     expect(messagesOf(log, 'listen')).toEqual([])
@@ -224,7 +225,7 @@ test.describe('with a scripted module', () => {
     for (const [what, settings, answer] of cases) {
       test(what, async ({ openHost, topFrame }) => {
         await openHost(settings)
-        await expect.poll(() => received(topFrame)).toEqual([{ type: 'hostReady' }])
+        await expect.poll(() => received(topFrame)).toEqual([HOST_READY])
         await say(topFrame, {
           type: 'invokeMethod',
           id: 1,
@@ -328,7 +329,7 @@ test.describe('with a scripted module', () => {
       }),
     )
     await openHost()
-    await expect.poll(() => received(topFrame)).toEqual([{ type: 'hostReady' }])
+    await expect.poll(() => received(topFrame)).toEqual([HOST_READY])
     const before: LogEntry[] = await hostLog()
 
     const warnings = consoleOf(page)
@@ -408,7 +409,7 @@ test.describe('with a scripted warm module', () => {
     await expect
       .poll(async () => (await state(first)).received)
       .toEqual([
-        { type: 'hostReady' },
+        HOST_READY,
         { type: 'showPage', pageName: 'groupDetailPage', uniqueId: 'page-1', params },
       ])
     await expect(page.locator(TOP_TITLE)).toHaveText('一班#1')
@@ -416,7 +417,7 @@ test.describe('with a scripted warm module', () => {
 
     // The next WebView warms meanwhile; an opened page takes it as it is, without a reload.
     const spare = await windowOf(page, SPARE_FRAME)
-    await expect.poll(async () => (await state(spare)).received).toEqual([{ type: 'hostReady' }])
+    await expect.poll(async () => (await state(spare)).received).toEqual([HOST_READY])
     const { loadedAt } = await state(spare)
     await first.evaluate(() =>
       (window as unknown as ScriptedWindow).send({
@@ -432,7 +433,7 @@ test.describe('with a scripted warm module', () => {
     await expect
       .poll(async () => (await state(second)).received)
       .toEqual([
-        { type: 'hostReady' },
+        HOST_READY,
         { type: 'showPage', pageName: 'personInfo', uniqueId: 'page-2', params: {} },
       ])
     expect((await state(second)).loadedAt).toBe(loadedAt)

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   EVENT_CHANNEL,
+  HOST_CAPABILITIES,
   METHOD_CHANNEL,
   type HostToModule,
   type Json,
-  type ModuleToHost,
+  type ModuleToHostInput,
 } from '../src/bridge/messages'
 import { HostSim } from './hostCore'
 import { defaultSettings, parseTokenMode, type HostSettings } from './settings'
@@ -22,7 +23,7 @@ function setup(overrides: Partial<HostSettings> = {}) {
     },
   )
   sim.start()
-  const say = (uniqueId: string, message: ModuleToHost) =>
+  const say = (uniqueId: string, message: ModuleToHostInput) =>
     sim.receive(uniqueId, JSON.stringify(message))
   /** What was sent since the last call. */
   const take = () => sent.splice(0)
@@ -30,13 +31,15 @@ function setup(overrides: Partial<HostSettings> = {}) {
   return { sim, say, take, ids }
 }
 
-const invoke = (id: number, method: string, args: Json = null): ModuleToHost => ({
+const invoke = (id: number, method: string, args: Json = null): ModuleToHostInput => ({
   type: 'invokeMethod',
   id,
   channel: METHOD_CHANNEL,
   method,
   args,
 })
+
+const HOST_READY = { type: 'hostReady', protocol: 1, capabilities: [...HOST_CAPABILITIES] }
 
 afterEach(() => {
   vi.useRealTimers()
@@ -48,7 +51,7 @@ describe('start-up handshake', () => {
     expect(sim.pages).toHaveLength(1)
     expect(sim.top).toMatchObject({ kind: 'module', uniqueId: 'page-1', pageName: 'testinput' })
     say('page-1', { type: 'ready', uniqueId: 'page-1' })
-    expect(take()).toEqual([{ uniqueId: 'page-1', message: { type: 'hostReady' } }])
+    expect(take()).toEqual([{ uniqueId: 'page-1', message: HOST_READY }])
   })
 
   it('delivers the token event before hostReady, to the first page only', () => {
@@ -56,11 +59,11 @@ describe('start-up handshake', () => {
     say('page-1', { type: 'ready', uniqueId: 'page-1' })
     expect(take().map((s) => s.message)).toEqual([
       { type: 'event', name: 'token', args: { token: 'ev-token' } },
-      { type: 'hostReady' },
+      HOST_READY,
     ])
     say('page-1', { type: 'openPage', id: 1, pageName: 'addTeamPage', params: {}, extras: {} })
     say('page-2', { type: 'ready', uniqueId: 'page-2' })
-    expect(take()).toEqual([{ uniqueId: 'page-2', message: { type: 'hostReady' } }])
+    expect(take()).toEqual([{ uniqueId: 'page-2', message: HOST_READY }])
   })
 
   it('logs both directions in arrival order with the decoded messages', () => {
@@ -69,7 +72,7 @@ describe('start-up handshake', () => {
     say('page-1', invoke(1, 'flutterGetToken'))
     expect(sim.log).toEqual([
       { dir: 'toHost', uniqueId: 'page-1', message: { type: 'ready', uniqueId: 'page-1' } },
-      { dir: 'toModule', uniqueId: 'page-1', message: { type: 'hostReady' } },
+      { dir: 'toModule', uniqueId: 'page-1', message: HOST_READY },
       { dir: 'toHost', uniqueId: 'page-1', message: invoke(1, 'flutterGetToken') },
       {
         dir: 'toModule',
@@ -187,8 +190,12 @@ describe('method channel', () => {
 })
 
 describe('event channel', () => {
-  const listen = (id: number, args: unknown = 'token') =>
-    ({ type: 'listen', id, channel: EVENT_CHANNEL, args }) as ModuleToHost
+  const listen = (id: number, args: Json = 'token'): ModuleToHostInput => ({
+    type: 'listen',
+    id,
+    channel: EVENT_CHANNEL,
+    args,
+  })
 
   it('pushes a token to every subscription, repeated ones included, until cancelled', () => {
     const { sim, say, take } = setup()
@@ -227,12 +234,12 @@ describe('event channel', () => {
     expect(sim.subscriptions.size).toBe(0)
   })
 
-  it.each([
+  it.each<[string, ModuleToHostInput]>([
     ['another argument', { type: 'listen', id: 4, channel: EVENT_CHANNEL, args: 'user' }],
     ['another channel', { type: 'listen', id: 4, channel: 'com.other/events', args: 'token' }],
   ])('answers a listen with %s by a stream error and keeps no subscription', (_what, message) => {
     const { sim, say, take } = setup()
-    say('page-1', message as ModuleToHost)
+    say('page-1', message)
     expect(take()).toEqual([
       {
         uniqueId: 'page-1',
@@ -446,7 +453,7 @@ describe('warm WebViews', () => {
     say('warm-1', { type: 'ready', uniqueId: null })
     expect(take()).toEqual([
       { uniqueId: 'warm-1', message: { type: 'event', name: 'token', args: { token: 'ev' } } },
-      { uniqueId: 'warm-1', message: { type: 'hostReady' } },
+      { uniqueId: 'warm-1', message: HOST_READY },
       { ...showPage('page-1', 'testinput'), uniqueId: 'warm-1' },
     ])
     expect(sim.top).toMatchObject({ booted: true })

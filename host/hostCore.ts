@@ -1,8 +1,10 @@
 import { reactive, shallowReactive } from 'vue'
 import {
   EVENT_CHANNEL,
+  HOST_CAPABILITIES,
   METHOD_CHANNEL,
-  type HostToModule,
+  PROTOCOL_VERSION,
+  type HostToModuleInput,
   type Json,
   type JsonMap,
   type ModuleToHost,
@@ -95,6 +97,13 @@ const TITLES: Record<string, string> = {
 }
 
 const MAX_NOTICES = 50
+
+/** This host's handshake answer: its protocol version and the module messages it reads. */
+const HOST_READY: HostToModuleInput = {
+  type: 'hostReady',
+  protocol: PROTOCOL_VERSION,
+  capabilities: [...HOST_CAPABILITIES],
+}
 
 function titleOf(pageName: string, params: JsonMap): string {
   if (pageName === 'groupDetailPage' && typeof params.groupName === 'string' && params.groupName) {
@@ -233,14 +242,14 @@ export class HostSim {
   }
 
   /** Sends a message to the module document of a page that is still on the stack. */
-  send(uniqueId: string, message: HostToModule): void {
+  send(uniqueId: string, message: HostToModuleInput): void {
     const page = this.page(uniqueId)
     if (page?.kind !== 'module') return
     this.log.push({ dir: 'toModule', uniqueId, message })
     this.options.post(page.frameId, JSON.stringify(message))
   }
 
-  private sendToSpare(spare: SpareFrame, message: HostToModule): void {
+  private sendToSpare(spare: SpareFrame, message: HostToModuleInput): void {
     this.log.push({ dir: 'toModule', uniqueId: spare.frameId, message })
     this.options.post(spare.frameId, JSON.stringify(message))
   }
@@ -257,7 +266,7 @@ export class HostSim {
       console.warn(`host: warm frame ${spare.frameId} says it is ${message.uniqueId}`)
     }
     spare.ready = true
-    this.sendToSpare(spare, { type: 'hostReady' })
+    this.sendToSpare(spare, HOST_READY)
   }
 
   /** Starts loading the next warm WebView, unless one is already waiting. */
@@ -296,7 +305,7 @@ export class HostSim {
     if (page.uniqueId === this.firstPageId && tokenEvent !== undefined) {
       this.send(page.uniqueId, { type: 'event', name: 'token', args: { token: tokenEvent } })
     }
-    this.send(page.uniqueId, { type: 'hostReady' })
+    this.send(page.uniqueId, HOST_READY)
     if (named) this.showWarm(page)
   }
 

@@ -3,7 +3,7 @@ import { Bridge, BridgeError, installBridge, NOT_IMPLEMENTED } from './bridge'
 import { EventChannel, MethodChannel } from './channels'
 import { decodeModuleMessage, encodeMessage } from './codec'
 import { MemoryHost } from './memory'
-import type { Json, ModuleToHost } from './messages'
+import { PROTOCOL_VERSION, type Json, type ModuleToHost } from './messages'
 import { androidTransport, parentFrameTransport, selectTransport } from './transport'
 import { startHost, type TestHost } from '../../test/host'
 import { flush } from '../../test/screen'
@@ -242,10 +242,83 @@ describe('transports', () => {
   })
 })
 
+describe('protocol version', () => {
+  it('says ready with its protocol and every host message type it understands', async () => {
+    const bridge = installBridge(new Bridge(host.transport))
+    bridge.ready('p1')
+    await flush()
+    expect(host.sent).toEqual([
+      {
+        type: 'ready',
+        uniqueId: 'p1',
+        protocol: PROTOCOL_VERSION,
+        capabilities: [
+          'hostReady',
+          'pageResult',
+          'event',
+          'backPressed',
+          'methodResult',
+          'methodError',
+          'methodNotImplemented',
+          'streamEvent',
+          'streamError',
+        ],
+      },
+    ])
+  })
+
+  it.each([
+    ['a host from before versions', '{"type":"hostReady"}', { protocol: 1, capabilities: [] }],
+    [
+      'a newer host with fields this module does not know',
+      '{"type":"hostReady","protocol":2,"capabilities":["ready","warmUp"],"vendor":"x"}',
+      { protocol: 2, capabilities: ['ready', 'warmUp'] },
+    ],
+  ])('hands on the handshake of %s and keeps what it said', async (_what, text, info) => {
+    const sink = vi.fn()
+    setContainerSink(sink)
+    const bridge = installBridge(new Bridge(host.transport))
+    host.send(text)
+    await flush()
+    expect(sink.mock.calls.map(([message]) => message.type)).toEqual(['hostReady'])
+    expect(bridge.host).toEqual(info)
+    expect(lines).toEqual([])
+  })
+
+  it('ignores fields it does not know in every host message', async () => {
+    const sink = vi.fn()
+    setContainerSink(sink)
+    host.answer('m', () => 'r')
+    const result = channel.invokeMethod('m')
+    await flush()
+    const [call] = host.sentOf('invokeMethod')
+    host.send(`{"type":"methodResult","id":${call!.id},"result":"late","traceId":"t1"}`)
+    host.send('{"type":"backPressed","uniqueId":"p","source":"gesture"}')
+    await expect(result).resolves.toBe('r')
+    await flush()
+    expect(sink.mock.calls).toEqual([[{ type: 'backPressed', uniqueId: 'p' }]])
+  })
+
+  it('drops a hostReady whose version is not an integer from 1, as any malformed message', async () => {
+    const sink = vi.fn()
+    setContainerSink(sink)
+    const bridge = installBridge(new Bridge(host.transport))
+    host.send('{"type":"hostReady","protocol":"1"}')
+    host.send('{"type":"hostReady","capabilities":"all"}')
+    await flush()
+    expect(sink).not.toHaveBeenCalled()
+    expect(bridge.host).toBeNull()
+    expect(lines).toEqual([
+      'bridge: dropped a malformed or unknown host message',
+      'bridge: dropped a malformed or unknown host message',
+    ])
+  })
+})
+
 describe('the codec', () => {
   it('reads back every module message it writes, and rejects broken ones', () => {
     const messages: ModuleToHost[] = [
-      { type: 'ready', uniqueId: 'u' },
+      { type: 'ready', uniqueId: 'u', protocol: 1, capabilities: ['hostReady'] },
       {
         type: 'openPage',
         id: 1,

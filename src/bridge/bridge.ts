@@ -1,5 +1,12 @@
-import { decodeHostMessage, encodeMessage } from './codec'
-import type { HostToModule, Json, JsonMap, ModuleToHost } from './messages'
+import { brokenReplyOf, decodeHostMessage, encodeMessage, type BrokenReply } from './codec'
+import {
+  MODULE_CAPABILITIES,
+  PROTOCOL_VERSION,
+  type HostToModule,
+  type Json,
+  type JsonMap,
+  type ModuleToHost,
+} from './messages'
 import type { Transport } from './transport'
 
 /** A host error, or a method the host has no handler for (code "notImplemented"). */
@@ -15,6 +22,14 @@ export class BridgeError extends Error {
 }
 
 export const NOT_IMPLEMENTED = 'notImplemented'
+/** The host answered a request with a text the module could not read. */
+export const MALFORMED_REPLY = 'malformedReply'
+
+/** What the host said of itself in `hostReady`; a host that says nothing speaks protocol 1. */
+export interface HostInfo {
+  protocol: number
+  capabilities: readonly string[]
+}
 
 /** The page-container side of the host's messages; the container registers itself here. */
 export type ContainerMessage = Extract<
@@ -44,6 +59,8 @@ export class Bridge {
   private readonly cancelled = new Set<number>()
   private readonly opens = new Map<number, (result: JsonMap | null) => void>()
   private containerSink: ((message: ContainerMessage) => void) | null = null
+  /** Set by the host's `hostReady`. */
+  host: HostInfo | null = null
 
   constructor(readonly transport: Transport | null) {
     transport?.connect((text) => this.receive(text))
@@ -60,6 +77,16 @@ export class Bridge {
 
   send(message: ModuleToHost): void {
     this.transport?.send(encodeMessage(message))
+  }
+
+  /** The first message of the document: its page, our protocol version and capabilities. */
+  ready(uniqueId: string | null): void {
+    this.send({
+      type: 'ready',
+      uniqueId,
+      protocol: PROTOCOL_VERSION,
+      capabilities: [...MODULE_CAPABILITIES],
+    })
   }
 
   invoke(channel: string, method: string, args: Json): Promise<Json> {
@@ -99,11 +126,20 @@ export class Bridge {
     const message = decodeHostMessage(text)
     // Never the text itself: it may carry the token.
     if (!message) {
+      const broken = brokenReplyOf(text)
+      if (broken && this.failBroken(broken)) return
       console.log('bridge: dropped a malformed or unknown host message')
       return
     }
     switch (message.type) {
       case 'hostReady':
+        this.host = {
+          protocol: message.protocol,
+          capabilities: message.capabilities ?? [],
+        }
+        if (this.containerSink) this.containerSink(message)
+        else console.log(`bridge: no page container for ${message.type}`)
+        return
       case 'showPage':
       case 'event':
       case 'backPressed':
@@ -148,6 +184,28 @@ export class Bridge {
         return
       }
     }
+  }
+
+  /**
+   * Fails the request an unreadable reply was meant for, so that its caller hears of it at
+   * once rather than never: a call rejects, an open settles without a result.
+   */
+  private failBroken(reply: BrokenReply): boolean {
+    const what = `bridge: could not read the host's ${reply.type} for id ${reply.id}`
+    if (reply.type === 'pageResult') {
+      const settle = this.opens.get(reply.id)
+      if (!settle) return false
+      this.opens.delete(reply.id)
+      console.log(`${what}; the open settles without a result`)
+      settle(null)
+      return true
+    }
+    const call = this.calls.get(reply.id)
+    if (!call) return false
+    this.calls.delete(reply.id)
+    console.log(`${what}; the call fails`)
+    call.reject(new BridgeError(MALFORMED_REPLY, "the host's answer could not be read"))
+    return true
   }
 
   private unknownId(type: string, id: number): void {

@@ -1,87 +1,62 @@
 import * as v from 'valibot'
-import type { HostToModule, ModuleToHost } from './messages'
+import {
+  hostToModuleSchema,
+  moduleToHostSchema,
+  type HostToModule,
+  type HostToModuleInput,
+  type ModuleToHost,
+  type ModuleToHostInput,
+} from './messages'
 
-// Validation of bridge messages on receipt. JSON.parse only ever yields JSON values, so the
-// schemas check the shape and leave the payloads (`args`, `result`, ...) as they came.
+// Wire texts to checked messages and back. Only texts cross a transport; what is not the JSON
+// text of a known message reads as null, never as a half-checked object.
 
-const id = v.pipe(v.number(), v.integer())
-const json = v.unknown()
-// A record schema alone would take a JSON list as a map with keys "0", "1", ...
-const jsonMap = v.pipe(
-  v.custom<Record<string, unknown>>(
-    (input) => typeof input === 'object' && input !== null && !Array.isArray(input),
-    'expected a JSON object',
-  ),
-  v.record(v.string(), v.unknown()),
-)
-const errorFields = {
-  id,
-  code: v.string(),
-  message: v.optional(v.nullable(v.string()), null),
-  details: v.optional(json, null),
-}
-
-const hostToModule = v.variant('type', [
-  v.object({ type: v.literal('hostReady') }),
-  v.object({
-    type: v.literal('showPage'),
-    pageName: v.pipe(v.string(), v.minLength(1)),
-    uniqueId: v.pipe(v.string(), v.minLength(1)),
-    params: jsonMap,
-  }),
-  v.object({ type: v.literal('pageResult'), id, result: v.nullable(jsonMap) }),
-  v.object({ type: v.literal('event'), name: v.string(), args: jsonMap }),
-  v.object({ type: v.literal('backPressed'), uniqueId: v.string() }),
-  v.object({ type: v.literal('methodResult'), id, result: v.optional(json, null) }),
-  v.object({ type: v.literal('methodError'), ...errorFields }),
-  v.object({ type: v.literal('methodNotImplemented'), id }),
-  v.object({ type: v.literal('streamEvent'), id, event: v.optional(json, null) }),
-  v.object({ type: v.literal('streamError'), ...errorFields }),
-])
-
-const moduleToHost = v.variant('type', [
-  v.object({ type: v.literal('ready'), uniqueId: v.nullable(v.string()) }),
-  v.object({
-    type: v.literal('openPage'),
-    id,
-    pageName: v.string(),
-    params: jsonMap,
-    extras: jsonMap,
-  }),
-  v.object({ type: v.literal('closePage'), uniqueId: v.string(), result: v.nullable(jsonMap) }),
-  v.object({
-    type: v.literal('invokeMethod'),
-    id,
-    channel: v.string(),
-    method: v.string(),
-    args: v.optional(json, null),
-  }),
-  v.object({ type: v.literal('listen'), id, channel: v.string(), args: v.optional(json, null) }),
-  v.object({ type: v.literal('cancel'), id, channel: v.string() }),
-])
-
-export function encodeMessage(message: ModuleToHost | HostToModule): string {
+export function encodeMessage(message: ModuleToHostInput | HostToModuleInput): string {
   return JSON.stringify(message)
 }
 
-function decode<T>(schema: v.GenericSchema<unknown, unknown>, text: unknown): T | null {
-  if (typeof text !== 'string') return null
-  let value: unknown
+function parse(text: unknown): unknown {
+  if (typeof text !== 'string') return undefined
   try {
-    value = JSON.parse(text)
+    return JSON.parse(text)
   } catch {
+    return undefined
+  }
+}
+
+function check<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> | null {
+  if (value === undefined) return null
+  try {
+    const parsed = v.safeParse(schema, value)
+    return parsed.success ? parsed.output : null
+  } catch {
+    // Nesting deep enough to exhaust the stack: unreadable like any other bad text.
     return null
   }
-  const parsed = v.safeParse(schema, value)
-  return parsed.success ? (parsed.output as T) : null
 }
 
 /** A host message from its wire text, or null when the text is not one. */
 export function decodeHostMessage(text: unknown): HostToModule | null {
-  return decode<HostToModule>(hostToModule, text)
+  return check(hostToModuleSchema, parse(text))
 }
 
 /** A module message from its wire text, or null when the text is not one (for host sides). */
 export function decodeModuleMessage(text: unknown): ModuleToHost | null {
-  return decode<ModuleToHost>(moduleToHost, text)
+  return check(moduleToHostSchema, parse(text))
+}
+
+// A reply the host meant for a pending request but got wrong (its id as text, a field of the
+// wrong kind): enough of it to fail that request instead of leaving it waiting for ever.
+const brokenReply = v.object({
+  type: v.picklist(['pageResult', 'methodResult', 'methodError', 'methodNotImplemented']),
+  id: v.union([
+    v.pipe(v.number(), v.integer()),
+    v.pipe(v.string(), v.regex(/^\d{1,15}$/), v.transform(Number)),
+  ]),
+})
+export type BrokenReply = v.InferOutput<typeof brokenReply>
+
+/** The type and id of an unreadable host text that looks like a reply, else null. */
+export function brokenReplyOf(text: unknown): BrokenReply | null {
+  return check(brokenReply, parse(text))
 }

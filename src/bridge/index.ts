@@ -1,5 +1,13 @@
 export * from './messages'
-export { Bridge, BridgeError, NOT_IMPLEMENTED, getBridge, installBridge } from './bridge'
+export {
+  Bridge,
+  BridgeError,
+  MALFORMED_REPLY,
+  NOT_IMPLEMENTED,
+  getBridge,
+  installBridge,
+  type HostInfo,
+} from './bridge'
 export { MethodChannel, EventChannel, type Subscription } from './channels'
 export { decodeHostMessage, decodeModuleMessage, encodeMessage } from './codec'
 export { createMemoryPair, MemoryHost, type MethodHandler } from './memory'

@@ -1,6 +1,6 @@
 import { BridgeError } from './bridge'
 import { decodeModuleMessage, encodeMessage } from './codec'
-import type { HostToModule, Json, ModuleToHost } from './messages'
+import type { HostToModuleInput, Json, ModuleToHost } from './messages'
 import type { Transport } from './transport'
 
 // The in-memory pair for tests: two ends that pass wire texts to each other. Each text is
@@ -53,7 +53,7 @@ export class MemoryHost {
     this.handlers.set(method, handler)
   }
 
-  send(message: HostToModule | string): void {
+  send(message: HostToModuleInput | string): void {
     this.end.send(typeof message === 'string' ? message : encodeMessage(message))
   }
 
@@ -80,6 +80,7 @@ export class MemoryHost {
     this.sent.push(message)
     switch (message.type) {
       case 'ready':
+        // A host from before protocol versions: nothing but the type.
         if (this.options.handshake !== false) this.send({ type: 'hostReady' })
         return
       case 'invokeMethod':

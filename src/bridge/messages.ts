@@ -1,45 +1,185 @@
-// Every message that crosses the bridge, in both directions. The module, the host simulator
-// and the tests all import these types, so a change here is a change of the host contract
-// (docs/host-protocol.md describes the same shapes for native engineers).
-//
-// On the wire each message is the JSON text of one of these objects.
+import * as v from 'valibot'
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
-export type JsonMap = { [key: string]: Json }
+// Every message that crosses the bridge, in both directions, as valibot schemas. They are the
+// one source of the host contract: the TypeScript types below are inferred from them, the codec
+// checks received texts against them, and docs/host-protocol.schema.json is generated from
+// them (`npm run schema`). The module, the host simulator, the conformance kit and the tests
+// all use these.
+//
+// On the wire each message is the JSON text of one of these objects. Fields the reader does not
+// know are ignored (the object schemas drop them), so either side may add fields in a later
+// protocol version. A field whose value may be null may also be left out, as Gson and
+// JSONEncoder do, and then reads as null.
+
+/** The protocol version this module speaks; `ready` carries it. */
+export const PROTOCOL_VERSION = 1
 
 export const METHOD_CHANNEL = 'com.veltrano/methodChannel'
 export const EVENT_CHANNEL = 'com.veltrano/eventChannel'
 
+/** Any JSON value. Declared by hand: TypeScript cannot infer a recursive schema's type. */
+export type Json = null | boolean | number | string | JsonList | JsonMap
+// Interfaces rather than type literals, so that the checker expands them only on demand.
+export interface JsonMap {
+  [key: string]: Json
+}
+export type JsonList = Json[]
+
+const isPlainObject = (input: unknown): input is JsonMap =>
+  typeof input === 'object' && input !== null && !Array.isArray(input)
+
+// A record schema alone would take a JSON list as a map with keys "0", "1", ...
+export const jsonMapSchema: v.GenericSchema<JsonMap> = v.pipe(
+  v.custom<JsonMap>(isPlainObject, 'expected a JSON object'),
+  v.record(
+    v.string(),
+    v.lazy(() => jsonSchema),
+  ),
+)
+
+export const jsonSchema: v.GenericSchema<Json> = v.union([
+  v.null(),
+  v.boolean(),
+  v.number(),
+  v.string(),
+  v.array(v.lazy(() => jsonSchema)),
+  jsonMapSchema,
+])
+
+const id = v.pipe(
+  v.number(),
+  v.integer(),
+  v.description('Chosen by the module: an integer, unique within one document.'),
+)
+const uniqueId = v.pipe(v.string(), v.description("The host's id of a native page."))
+// Left out by senders that predate the field, which speak protocol 1.
+const protocol = v.optional(
+  v.pipe(
+    v.number(),
+    v.integer(),
+    v.minValue(1),
+    v.description('The protocol version the sender speaks; 1 when left out.'),
+  ),
+  1,
+)
+const capabilities = v.optional(
+  v.pipe(
+    v.array(v.string()),
+    v.description('The message types the sender understands from the other side.'),
+  ),
+)
+// Nullable fields of host messages may also be left out; they then read as null.
+// (Its input is typed loosely: a default over the recursive type is too deep for the checker.)
+const looseJson: v.GenericSchema<unknown, Json> = jsonSchema
+const anyJson = v.optional(looseJson, null)
+
+const errorFields = {
+  id,
+  code: v.string(),
+  message: v.optional(v.nullable(v.string()), null),
+  details: anyJson,
+}
+
+// A warm document (loaded with no page named) says null and waits for `showPage`.
+const ready = v.object({
+  type: v.literal('ready'),
+  uniqueId: v.nullable(uniqueId),
+  protocol,
+  capabilities,
+})
+const openPage = v.object({
+  type: v.literal('openPage'),
+  id,
+  pageName: v.string(),
+  params: jsonMapSchema,
+  extras: jsonMapSchema,
+})
+const closePage = v.object({
+  type: v.literal('closePage'),
+  uniqueId,
+  result: v.nullable(jsonMapSchema),
+})
+const invokeMethod = v.object({
+  type: v.literal('invokeMethod'),
+  id,
+  channel: v.string(),
+  method: v.string(),
+  args: anyJson,
+})
+const listen = v.object({ type: v.literal('listen'), id, channel: v.string(), args: anyJson })
+const cancel = v.object({ type: v.literal('cancel'), id, channel: v.string() })
+
 /** Messages the module sends to the host. */
-export type ModuleToHost =
+export const moduleToHostSchema = v.variant('type', [
   // First message of every document; the host answers with any page-container events it
-  // wants delivered before the first screen starts, then `hostReady`. A warm document (loaded
-  // with no page named) says null and waits for `showPage`.
-  | { type: 'ready'; uniqueId: string | null }
+  // wants delivered before the first screen starts, then `hostReady`.
+  ready,
   // Open a page by name: one of the module's page names, or "native" for a host page.
   // Settled by `pageResult` with the same id when the opened page closes.
-  | { type: 'openPage'; id: number; pageName: string; params: JsonMap; extras: JsonMap }
+  openPage,
   // Close the native page with this unique id; result null means "closed without a result".
-  | { type: 'closePage'; uniqueId: string; result: JsonMap | null }
-  | { type: 'invokeMethod'; id: number; channel: string; method: string; args: Json }
+  closePage,
+  invokeMethod,
   // Subscribe to an event channel; events come back as `streamEvent` with the same id.
-  | { type: 'listen'; id: number; channel: string; args: Json }
-  | { type: 'cancel'; id: number; channel: string }
+  listen,
+  cancel,
+])
+
+const hostReady = v.object({
+  type: v.literal('hostReady'),
+  protocol,
+  capabilities,
+})
+// Names the page of a warm document: it then shows as if its address had named it.
+const showPage = v.object({
+  type: v.literal('showPage'),
+  pageName: v.pipe(v.string(), v.minLength(1)),
+  uniqueId: v.pipe(uniqueId, v.minLength(1)),
+  params: jsonMapSchema,
+})
+const pageResult = v.object({
+  type: v.literal('pageResult'),
+  id,
+  result: v.optional(v.nullable(jsonMapSchema), null),
+})
+// A named page-container event, such as "token" with {"token": "..."}.
+const event = v.object({ type: v.literal('event'), name: v.string(), args: jsonMapSchema })
+// The native back button of the page with this unique id.
+const backPressed = v.object({ type: v.literal('backPressed'), uniqueId })
+const methodResult = v.object({ type: v.literal('methodResult'), id, result: anyJson })
+const methodError = v.object({ type: v.literal('methodError'), ...errorFields })
+const methodNotImplemented = v.object({ type: v.literal('methodNotImplemented'), id })
+const streamEvent = v.object({ type: v.literal('streamEvent'), id, event: anyJson })
+const streamError = v.object({ type: v.literal('streamError'), ...errorFields })
 
 /** Messages the host sends to the module. */
-export type HostToModule =
-  | { type: 'hostReady' }
-  // Names the page of a warm document: it then shows as if its address had named it.
-  | { type: 'showPage'; pageName: string; uniqueId: string; params: JsonMap }
-  | { type: 'pageResult'; id: number; result: JsonMap | null }
-  // A named page-container event, such as "token" with {"token": "..."}.
-  | { type: 'event'; name: string; args: JsonMap }
-  // The native back button of the page with this unique id.
-  | { type: 'backPressed'; uniqueId: string }
-  | { type: 'methodResult'; id: number; result: Json }
-  | { type: 'methodError'; id: number; code: string; message: string | null; details: Json }
-  | { type: 'methodNotImplemented'; id: number }
-  | { type: 'streamEvent'; id: number; event: Json }
-  | { type: 'streamError'; id: number; code: string; message: string | null; details: Json }
+export const hostToModuleSchema = v.variant('type', [
+  hostReady,
+  showPage,
+  pageResult,
+  event,
+  backPressed,
+  methodResult,
+  methodError,
+  methodNotImplemented,
+  streamEvent,
+  streamError,
+])
 
-export type BridgeMessage = ModuleToHost | HostToModule
+/** A module message as a host reads it (left-out fields filled in). */
+export type ModuleToHost = v.InferOutput<typeof moduleToHostSchema>
+/** A host message as the module reads it (left-out fields filled in). */
+export type HostToModule = v.InferOutput<typeof hostToModuleSchema>
+/** A module message as it may be written: fields that have a default may be left out. */
+export type ModuleToHostInput = v.InferInput<typeof moduleToHostSchema>
+/** A host message as a host may write it: fields that have a default may be left out. */
+export type HostToModuleInput = v.InferInput<typeof hostToModuleSchema>
+
+/** The host message types this module understands: its capabilities in `ready`. */
+export const MODULE_CAPABILITIES: readonly HostToModule['type'][] = hostToModuleSchema.options.map(
+  (option) => option.entries.type.literal,
+)
+/** The module message types a host of this protocol understands. */
+export const HOST_CAPABILITIES: readonly ModuleToHost['type'][] = moduleToHostSchema.options.map(
+  (option) => option.entries.type.literal,
+)

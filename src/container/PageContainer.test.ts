@@ -4,6 +4,7 @@ import { Bridge } from '../bridge/bridge'
 import type { MemoryHost } from '../bridge/memory'
 import type { HostToModule } from '../bridge/messages'
 import { startHost, type TestHost } from '../../test/host'
+import { MODULE_CAPABILITIES } from '../bridge/messages'
 import { flush } from '../../test/screen'
 import {
   createFrame,
@@ -319,7 +320,9 @@ describe('boot from the address', () => {
     const wrapper = t2.mountFrame()
     const booted = t2.container.boot(search)
     await flush()
-    expect(host2.sent).toEqual([{ type: 'ready', uniqueId: 'u1' }])
+    expect(host2.sent).toEqual([
+      { type: 'ready', uniqueId: 'u1', protocol: 1, capabilities: [...MODULE_CAPABILITIES] },
+    ])
     expect(wrapper.find('.first').exists()).toBe(false)
     host2.send({ type: 'event', name: 'token', args: { token: 't' } })
     host2.send({ type: 'hostReady' })

@@ -191,7 +191,7 @@ export class PageContainer {
     const ready = this.bridge.connected
       ? Promise.race([this.hostReadyPromise, new Promise((r) => setTimeout(r, HANDSHAKE_WAIT_MS))])
       : Promise.resolve()
-    this.bridge.send({ type: 'ready', uniqueId: launch.uniqueId })
+    this.bridge.ready(launch.uniqueId)
     await this.showFirst(launch, ready)
   }
 
@@ -201,7 +201,7 @@ export class PageContainer {
       return
     }
     this.warming = true
-    this.bridge.send({ type: 'ready', uniqueId: null })
+    this.bridge.ready(null)
     // Nothing else runs while the document waits: fetch and run every page's code now, so the
     // page the host names shows without loading anything.
     const settled = new Promise((r) => setTimeout(r, HANDSHAKE_WAIT_MS))

@@ -113,17 +113,14 @@ describe('messages that do not come from the host', () => {
       '{}',
       'x'.repeat(100_000),
     ]
+    // (Replies that name a pending id but cannot be read fail that request: brokenReplies.)
     const shapes: object[] = [
-      { type: 'methodResult', id: String(ids.call), result: 'evil-token' },
       { type: 'methodResult', id: ids.call + 0.5, result: 'evil-token' },
       { type: 'methodResult', result: 'evil-token' },
-      { type: 'methodError', id: ids.call, message: 'no code' },
-      { type: 'methodError', id: ids.call, code: 7 },
+      { type: 'methodResult', id: String(ids.call + 100), result: 'evil-token' },
       { type: 'streamEvent', event: 'evil-token' },
       { type: 'streamEvent', id: [ids.listen], event: 'evil-token' },
-      { type: 'pageResult', id: ids.open, result: 'evil' },
-      { type: 'pageResult', id: ids.open, result: ['evil'] },
-      { type: 'pageResult', id: ids.open },
+      { type: 'streamEvent', id: String(ids.listen), event: 'evil-token' },
       { type: 'event', name: 'token', args: null },
       { type: 'event', name: 'token', args: ['evil-token'] },
       { type: 'event', name: 'token', args: 'evil-token' },
@@ -237,6 +234,65 @@ describe('messages that do not come from the host', () => {
     expect(state.settled).toEqual(['call:answer', 'open:null'])
     expect(state.events).toEqual(['pushed'])
     expect(Global.token).toBe('from-host')
+  })
+
+  /** Replies from the host itself that name a pending request but cannot be read. */
+  const brokenReplies: [string, (ids: { call: number; open: number }) => object, string][] = [
+    [
+      'a call answered with its id as text',
+      (ids) => ({ type: 'methodResult', id: String(ids.call), result: 'evil-token' }),
+      'call-error:malformedReply',
+    ],
+    [
+      'an error without its code',
+      (ids) => ({ type: 'methodError', id: ids.call, message: 'no code' }),
+      'call-error:malformedReply',
+    ],
+    [
+      'an error whose code is a number',
+      (ids) => ({ type: 'methodError', id: ids.call, code: 7 }),
+      'call-error:malformedReply',
+    ],
+    [
+      'not implemented with its id as text',
+      (ids) => ({ type: 'methodNotImplemented', id: ` ${ids.call}` }),
+      '',
+    ],
+    [
+      'a page result that is text',
+      (ids) => ({ type: 'pageResult', id: ids.open, result: 'evil' }),
+      'open:null',
+    ],
+    [
+      'a page result that is a list',
+      (ids) => ({ type: 'pageResult', id: String(ids.open), result: ['evil'] }),
+      'open:null',
+    ],
+  ]
+
+  it.each(brokenReplies)(
+    'fails the request at once on %s, with one line that does not repeat it',
+    async (_what, reply, outcome) => {
+      const frame = frameHost()
+      const state = await armed(frame.transport, frame.sent)
+      const lines: string[] = []
+      vi.spyOn(console, 'log').mockImplementation((...args) => void lines.push(args.join(' ')))
+      frame.post(JSON.stringify(reply(state.ids)), HOST, frame.parent)
+      await flush()
+      // An id that is not plain decimal text names nothing: the request keeps waiting.
+      expect(state.settled).toEqual(outcome ? [outcome] : [])
+      expect(lines).toHaveLength(1)
+      expect(lines[0]).not.toContain('evil')
+      expect(Global.token).toBe('real-token')
+    },
+  )
+
+  it('reads a page result without its result key as closed without one', async () => {
+    const frame = frameHost()
+    const state = await armed(frame.transport, frame.sent)
+    frame.post(JSON.stringify({ type: 'pageResult', id: state.ids.open }), HOST, frame.parent)
+    await flush()
+    expect(state.settled).toEqual(['open:null'])
   })
 
   it.each([
