@@ -7,6 +7,7 @@ import {
   MODULE_ORIGIN,
   readyOf,
   recordApi,
+  SYSTEM_BACK,
   TEACHER,
   test,
   tokenAsks,
@@ -15,8 +16,7 @@ import {
 
 // The bridge and the page container in a real page, behind the host simulator's frames.
 
-const backButton = (page: Page) =>
-  page.locator('#phone .native-page:not(.covered)').getByRole('button', { name: 'Back' })
+const backButton = (page: Page) => page.locator(SYSTEM_BACK)
 
 test('a page opened by name says ready, gets hostReady, and closes on back at its root', async ({
   page,

@@ -58,6 +58,10 @@ export interface HostOptions {
   warm?: boolean
   /** A phone with a notch and a home indicator; module pages draw under them, told the insets. */
   notch?: boolean
+  /** Draw the simulator's native title bar (off by default, as hosts should). */
+  titleBar?: boolean
+  /** Load the conformance kit instead of the module. */
+  conformance?: boolean
 }
 
 /** The simulator's address for these settings. */
@@ -70,6 +74,8 @@ export function hostUrl(options: HostOptions = {}): string {
   if (options.tokenEvent !== undefined) query.set('tokenEvent', options.tokenEvent)
   if (options.warm === false) query.set('warm', '0')
   if (options.notch !== undefined) query.set('notch', options.notch ? '1' : '0')
+  if (options.titleBar !== undefined) query.set('titleBar', options.titleBar ? '1' : '0')
+  if (options.conformance !== undefined) query.set('conformance', options.conformance ? '1' : '0')
   const text = query.toString()
   return text ? `${HOST_URL}?${text}` : HOST_URL
 }
@@ -80,8 +86,10 @@ export const TOP_FRAME = '#phone iframe[data-top="true"]'
 export const PAGE_FRAMES = '#phone iframe[data-unique-id]'
 /** The spare warm WebView, while there is one. */
 export const SPARE_FRAME = '#phone iframe[data-spare]'
-/** The native title of the top page. */
+/** The native title of the top page, when the simulator draws its title bar. */
 export const TOP_TITLE = '#phone .native-page:not(.covered) .title'
+/** The phone's system back button, under the screen. */
+export const SYSTEM_BACK = 'nav[aria-label="System navigation"] button'
 
 export interface Options {
   /**

@@ -71,7 +71,7 @@ test.describe('with the module', () => {
     top,
     hostLog,
   }) => {
-    await openHost()
+    await openHost({ titleBar: true })
     await expect(top().getByText(FIRST_TEACHER_GROUPS[0]!)).toBeVisible()
 
     await top().getByRole('button', { name: '创建群组' }).click()
@@ -120,6 +120,33 @@ test.describe('with the module', () => {
       result: null,
     })
     expect(messagesOf(log, 'pageResult')[0]?.message).toMatchObject({ result: null })
+  })
+
+  test('draws no native title bar unless the panel switch asks for one', async ({
+    page,
+    openHost,
+    top,
+    hostLog,
+    shot,
+  }) => {
+    await openHost()
+    await expect(top().getByText(FIRST_TEACHER_GROUPS[0]!)).toBeVisible()
+    // Only the module's own bar, at the top of the phone's screen.
+    await expect(page.locator('#phone .titlebar')).toHaveCount(0)
+    const frameTop = (await page.locator(TOP_FRAME).boundingBox())!.y
+    expect(frameTop).toBe((await page.locator('#phone').boundingBox())!.y)
+    await shot('host-no-title-bar')
+
+    await page.getByRole('checkbox', { name: /Native title bar/ }).check()
+    await expect(page.locator(TOP_TITLE)).toHaveText('群组列表')
+    await shot('host-title-bar')
+    // Its back arrow is the same back press as the system button's.
+    await page.getByRole('button', { name: 'Navigate up' }).click()
+    await expect
+      .poll(async () => messagesOf(await hostLog(), 'backPressed').map((e) => e.message))
+      .toEqual([{ type: 'backPressed', uniqueId: 'page-1' }])
+    await page.getByRole('checkbox', { name: /Native title bar/ }).uncheck()
+    await expect(page.locator('#phone .titlebar')).toHaveCount(0)
   })
 
   test('a token event before the first page starts means the host is never asked', async ({
@@ -196,7 +223,7 @@ test.describe('with a scripted module', () => {
     openHost,
   }) => {
     const params = { groupId: 'g 1&2', groupName: '一班#1', jianjie: null }
-    await openHost({ page: 'groupDetailPage', params })
+    await openHost({ page: 'groupDetailPage', params, titleBar: true })
     const src = await page.locator(TOP_FRAME).getAttribute('src')
     const url = new URL(src!)
     expect(url.origin + url.pathname).toBe(`${MODULE_ORIGIN}/index.html`)

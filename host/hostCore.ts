@@ -10,7 +10,10 @@ import {
   type ModuleToHost,
 } from '../src/bridge/messages'
 import { decodeModuleMessage } from '../src/bridge/codec'
+import { isControl, KIT_CHANNEL, PRESS, type Control } from '../src/conformance/controls'
 import {
+  KIT_FILE,
+  MODULE_FILE,
   MODULE_PAGES,
   NOTCH_INSETS,
   moduleUrl,
@@ -126,6 +129,8 @@ export class HostSim {
     share: undefined as { text: string; uniqueId: string } | undefined,
     shareOpen: false,
     notices: [] as string[],
+    /** A native title bar over each page; off, as the protocol tells hosts. */
+    titleBar: false,
   })
   /** Event-channel subscriptions, keyed by page and listen id. */
   readonly subscriptions = reactive(new Map<string, { uniqueId: string; id: number }>())
@@ -141,6 +146,11 @@ export class HostSim {
   ) {
     this.state.token = settings.token
     this.state.tokenMode = settings.tokenMode
+    this.state.titleBar = settings.titleBar
+  }
+
+  setTitleBar(on: boolean): void {
+    this.state.titleBar = on
   }
 
   /** Opens the first native page from the settings (in a warm frame, when they are on). */
@@ -149,8 +159,9 @@ export class HostSim {
     this.firstPageId = page.uniqueId
   }
 
+  /** The conformance kit is loaded by its address: no warm WebViews with it. */
   get warmOn(): boolean {
-    return this.settings.warm
+    return this.settings.warm && !this.settings.conformance
   }
 
   /** Every WebView and host page, in the order they were made: how the view lays them out. */
@@ -271,7 +282,7 @@ export class HostSim {
 
   /** Starts loading the next warm WebView, unless one is already waiting. */
   private warmSpare(): void {
-    if (!this.settings.warm || this.warm.spare) return
+    if (!this.warmOn || this.warm.spare) return
     this.warm.spare = {
       kind: 'spare',
       frameId: `warm-${this.nextFrame++}`,
@@ -301,16 +312,29 @@ export class HostSim {
     for (const other of this.pages) {
       if (other.opener?.uniqueId === page.uniqueId) other.opener = undefined
     }
-    const tokenEvent = this.settings.tokenEvent
-    if (page.uniqueId === this.firstPageId && tokenEvent !== undefined) {
+    const tokenEvent = this.settings.conformance ? this.knownToken() : this.settings.tokenEvent
+    const toThisPage = this.settings.conformance || page.uniqueId === this.firstPageId
+    if (toThisPage && tokenEvent !== undefined) {
       this.send(page.uniqueId, { type: 'event', name: 'token', args: { token: tokenEvent } })
     }
     this.send(page.uniqueId, HOST_READY)
     if (named) this.showWarm(page)
   }
 
+  /** The token as the host knows it at once: none while it answers nothing, late or not at all. */
+  private knownToken(): string | undefined {
+    return this.state.tokenMode.kind === 'token' ? this.state.token : undefined
+  }
+
   private onInvoke(page: ModulePage, id: number, channel: string, method: string, args: Json) {
     const uniqueId = page.uniqueId
+    if (this.settings.conformance && channel === KIT_CHANNEL && method === PRESS) {
+      if (!isControl(args)) return this.send(uniqueId, { type: 'methodNotImplemented', id })
+      this.send(uniqueId, { type: 'methodResult', id, result: null })
+      // After the answer is out, as a person would press after reading the prompt.
+      setTimeout(() => this.press(args), 50)
+      return
+    }
     if (channel === METHOD_CHANNEL && method === 'flutterGetToken') {
       return this.answerToken(uniqueId, id)
     }
@@ -407,7 +431,14 @@ export class HostSim {
     const frame: ModuleFrame = spare ?? {
       frameId: uniqueId,
       seq: this.nextSeq++,
-      src: moduleUrl(this.options.moduleOrigin, pageName, uniqueId, params, this.insets),
+      src: moduleUrl(
+        this.options.moduleOrigin,
+        pageName,
+        uniqueId,
+        params,
+        this.insets,
+        this.settings.conformance ? KIT_FILE : MODULE_FILE,
+      ),
     }
     const page: ModulePage = {
       kind: 'module',
@@ -461,6 +492,13 @@ export class HostSim {
     if (top.kind === 'module' && top.booted) {
       this.send(top.uniqueId, { type: 'backPressed', uniqueId: top.uniqueId })
     } else this.close(top.uniqueId, null)
+  }
+
+  /** A native control pressed for the conformance kit. */
+  press(control: Control): void {
+    if (control === 'back') this.pressBack()
+    else if (control === 'closeShare') this.showShare(false)
+    else this.pushTokenStream(this.state.token)
   }
 
   /** From the empty host home, so that the demo never dead-ends. */

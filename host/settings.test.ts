@@ -11,7 +11,7 @@ describe('parseSettings', () => {
     const query =
       '?page=groupDetailPage&params=' +
       encodeURIComponent('{"groupId":"g1","n":2}') +
-      '&token=abc&tokenMode=delay:1500&tokenEvent=ev-token&warm=0&notch=1'
+      '&token=abc&tokenMode=delay:1500&tokenEvent=ev-token&warm=0&notch=1&titleBar=1&conformance=1'
     expect(parseSettings(query)).toEqual({
       settings: {
         page: 'groupDetailPage',
@@ -21,6 +21,8 @@ describe('parseSettings', () => {
         tokenEvent: 'ev-token',
         warm: false,
         notch: true,
+        titleBar: true,
+        conformance: true,
       },
       problems: [],
     })
@@ -54,6 +56,8 @@ describe('parseSettings', () => {
     ['page=native', 'page'],
     ['warm=yes', 'warm'],
     ['notch=yes', 'notch'],
+    ['titleBar=yes', 'titleBar'],
+    ['conformance=true', 'conformance'],
   ])('falls back to the default and reports a malformed %s', (query, key) => {
     const { settings, problems } = parseSettings(`?${query}`)
     const defaults = defaultSettings()

@@ -40,6 +40,10 @@ export interface HostSettings {
    * status bar, with no native title bar, and are told the insets (NOTCH_INSETS).
    */
   notch: boolean
+  /** Draw a native title bar over each page (hosts should not; the module draws its own). */
+  titleBar: boolean
+  /** Load the conformance kit instead of the module and press what it asks for. */
+  conformance: boolean
 }
 
 /** The system insets of that phone, portrait, in CSS px: status bar and home indicator. */
@@ -59,6 +63,8 @@ export function defaultSettings(): HostSettings {
     tokenEvent: undefined,
     warm: true,
     notch: false,
+    titleBar: false,
+    conformance: false,
   }
 }
 
@@ -135,8 +141,19 @@ export function parseSettings(search: string): { settings: HostSettings; problem
     problems.push(`notch "${notch}" is not 1 or 0`)
   }
 
+  for (const key of ['titleBar', 'conformance'] as const) {
+    const value = query.get(key)
+    if (value === null) continue
+    if (value === '1' || value === '0') settings[key] = value === '1'
+    else problems.push(`${key} "${value}" is not 1 or 0`)
+  }
+
   return { settings, problems }
 }
+
+/** The module's page, or the conformance kit loaded in its place. */
+export const MODULE_FILE = 'index.html'
+export const KIT_FILE = 'conformance.html'
 
 /**
  * The address a native page loads: page name, unique id and parameters in the query, and the
@@ -148,10 +165,11 @@ export function moduleUrl(
   uniqueId: string,
   params: JsonMap,
   insets?: Insets,
+  file: string = MODULE_FILE,
 ): string {
   const safeArea = insets ? `&${safeAreaQuery(insets)}` : ''
   return (
-    `${origin}/index.html?page=${encodeURIComponent(pageName)}` +
+    `${origin}/${file}?page=${encodeURIComponent(pageName)}` +
     `&uniqueId=${encodeURIComponent(uniqueId)}` +
     `&params=${encodeURIComponent(JSON.stringify(params))}` +
     safeArea
