@@ -67,7 +67,7 @@ export default defineConfig<Options>({
       // The test command builds first; a bare `npx playwright test` builds only when missing.
       command: existsSync('dist/index.html')
         ? 'npx vite preview'
-        : 'npx vite build && npx vite preview',
+        : 'npm run build && npx vite preview',
       url: `${MODULE_ORIGIN}/index.html`,
       reuseExistingServer: !ci,
       gracefulShutdown: { signal: 'SIGTERM', timeout: 2000 },

@@ -19,6 +19,13 @@ await exitWhenPortsBusy()
 const vite = bin('vite', 'vite')
 const tsx = bin('tsx', 'tsx')
 runOnce('build the module', [process.execPath, vite, 'build'], { env: buildEnv() })
+runOnce('build the conformance kit', [
+  process.execPath,
+  vite,
+  'build',
+  '--config',
+  'vite.conformance.config.ts',
+])
 runOnce('build the host simulator', [
   process.execPath,
   vite,

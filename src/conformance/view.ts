@@ -1,0 +1,82 @@
+// The kit's screen, in plain DOM: a heading, the step it waits on, and one row per check with
+// what was expected and what the host did. Texts are set as text, never as markup.
+
+export type Outcome = 'pass' | 'fail'
+
+export interface CheckRow {
+  done(outcome: Outcome, detail: string): void
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text = '',
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag)
+  node.className = className
+  node.textContent = text
+  return node
+}
+
+export class KitView {
+  private readonly status: HTMLElement
+  private readonly prompt: HTMLElement
+  private readonly list: HTMLElement
+
+  constructor(root: HTMLElement, title: string) {
+    root.replaceChildren()
+    root.append(el('h1', 'kit-title', title))
+    this.status = el('p', 'kit-status', 'Starting…')
+    this.prompt = el('div', 'kit-prompt')
+    this.prompt.hidden = true
+    this.list = el('ol', 'kit-checks')
+    root.append(this.status, this.prompt, this.list)
+  }
+
+  setStatus(text: string): void {
+    this.status.textContent = text
+  }
+
+  /** Asks the person for something; with `button`, resolves when it is tapped. */
+  ask(text: string, button?: string): Promise<void> | null {
+    this.prompt.replaceChildren(el('p', 'kit-prompt-text', text))
+    this.prompt.hidden = false
+    if (!button) return null
+    const press = el('button', 'kit-continue', button)
+    press.type = 'button'
+    this.prompt.append(press)
+    return new Promise((resolve) =>
+      press.addEventListener('click', () => resolve(), { once: true }),
+    )
+  }
+
+  clearPrompt(): void {
+    this.prompt.hidden = true
+    this.prompt.replaceChildren()
+  }
+
+  /** Shows an overlay that stands for an open dialog (the module's back button closes it first). */
+  showDialog(text: string): () => void {
+    const dialog = el('div', 'kit-dialog', text)
+    dialog.setAttribute('role', 'dialog')
+    document.body.append(dialog)
+    return () => dialog.remove()
+  }
+
+  row(name: string, expected: string): CheckRow {
+    const item = el('li', 'kit-check')
+    item.dataset.check = name
+    item.dataset.result = 'running'
+    const badge = el('span', 'kit-badge', '…')
+    const detail = el('p', 'kit-detail')
+    item.append(badge, el('strong', 'kit-name', name), el('p', 'kit-expected', expected), detail)
+    this.list.append(item)
+    return {
+      done(outcome, text) {
+        item.dataset.result = outcome
+        badge.textContent = outcome === 'pass' ? 'PASS' : 'FAIL'
+        detail.textContent = text
+      },
+    }
+  }
+}
