@@ -244,7 +244,6 @@ describe('transports', () => {
 
 describe('protocol version', () => {
   it('says ready with its protocol and every host message type it understands', async () => {
-    const bridge = installBridge(new Bridge(host.transport))
     bridge.ready('p1')
     await flush()
     expect(host.sent).toEqual([
@@ -276,8 +275,7 @@ describe('protocol version', () => {
     ],
   ])('hands on the handshake of %s and keeps what it said', async (_what, text, info) => {
     const sink = vi.fn()
-    setContainerSink(sink)
-    const bridge = installBridge(new Bridge(host.transport))
+    bridge.setContainerSink(sink)
     host.send(text)
     await flush()
     expect(sink.mock.calls.map(([message]) => message.type)).toEqual(['hostReady'])
@@ -287,7 +285,7 @@ describe('protocol version', () => {
 
   it('ignores fields it does not know in every host message', async () => {
     const sink = vi.fn()
-    setContainerSink(sink)
+    bridge.setContainerSink(sink)
     host.answer('m', () => 'r')
     const result = channel.invokeMethod('m')
     await flush()
@@ -301,8 +299,7 @@ describe('protocol version', () => {
 
   it('drops a hostReady whose version is not an integer from 1, as any malformed message', async () => {
     const sink = vi.fn()
-    setContainerSink(sink)
-    const bridge = installBridge(new Bridge(host.transport))
+    bridge.setContainerSink(sink)
     host.send('{"type":"hostReady","protocol":"1"}')
     host.send('{"type":"hostReady","capabilities":"all"}')
     await flush()
