@@ -1,5 +1,5 @@
 import type { Frame, Page } from '@playwright/test'
-import { expect, MODULE_ORIGIN, TEACHER, test, TOP_FRAME } from '../harness'
+import { expect, MODULE_ORIGIN, SYSTEM_BACK, TEACHER, test, TOP_FRAME } from '../harness'
 import { answerWith } from './support'
 
 // Every screen and overlay of the built module under its security policy (styles from its own
@@ -84,8 +84,7 @@ test('every screen and overlay runs under the policy without a single refusal', 
       errors.push(message.text())
     }
   })
-  const hostBack = () =>
-    page.locator('#phone .native-page:not(.covered)').getByRole('button', { name: 'Back' }).click()
+  const hostBack = () => page.locator(SYSTEM_BACK).click()
 
   // The list with its name check: the stand-in answers "no name" so that the dialog shows.
   await answerWith(page, 'user/getUserInfo', { code: 0, data: { username: null } })

@@ -253,6 +253,7 @@ describe('protocol version', () => {
         protocol: PROTOCOL_VERSION,
         capabilities: [
           'hostReady',
+          'showPage',
           'pageResult',
           'event',
           'backPressed',

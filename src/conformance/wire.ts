@@ -45,7 +45,8 @@ export class Wire {
       type: 'ready',
       uniqueId,
       protocol: PROTOCOL_VERSION,
-      capabilities: [...MODULE_CAPABILITIES],
+      // Loaded by its address only: the kit cannot be shown in a warm WebView.
+      capabilities: MODULE_CAPABILITIES.filter((type) => type !== 'showPage'),
     })
   }
 

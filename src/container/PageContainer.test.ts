@@ -398,7 +398,9 @@ describe('a warm document', () => {
     w.container.addEventListener('token', () => order.push('token event'))
     void w.container.boot('')
     await flush()
-    expect(w.host.sent).toEqual([{ type: 'ready', uniqueId: null }])
+    expect(w.host.sent).toEqual([
+      { type: 'ready', uniqueId: null, protocol: 1, capabilities: [...MODULE_CAPABILITIES] },
+    ])
     expect(w.loads).toEqual([])
     w.host.send({ type: 'event', name: 'token', args: { token: 't' } })
     w.host.send({ type: 'hostReady' })
