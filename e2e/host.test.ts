@@ -431,7 +431,7 @@ test.describe('with a scripted warm module', () => {
     hostLog,
   }) => {
     const params = { groupId: 'g 1&2', groupName: '一班#1', jianjie: null }
-    await openHost({ page: 'groupDetailPage', params })
+    await openHost({ page: 'groupDetailPage', params, titleBar: true })
     const first = await windowOf(page, TOP_FRAME)
     await expect
       .poll(async () => (await state(first)).received)
