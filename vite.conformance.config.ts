@@ -1,3 +1,4 @@
+import browserslistToEsbuild from 'browserslist-to-esbuild'
 import { defineConfig, loadEnv } from 'vite'
 import { API_ORIGIN, HOST_ORIGIN } from './scripts/ports.mjs'
 
@@ -14,7 +15,9 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: false,
       assetsDir: 'kit',
-      target: 'es2020',
+      // The module's browser floor: the kit runs in the same WebViews.
+      target: browserslistToEsbuild(),
+      cssTarget: browserslistToEsbuild(),
       rollupOptions: { input: 'conformance.html' },
     },
   }
