@@ -12,7 +12,8 @@ const WAIT = 15_000
 const API = `${API_ORIGIN}/Orvessa/`
 const TOKEN = 'demo-teacher'
 const TOP_FRAME = '#phone iframe[data-top="true"]'
-const TOP_BACK = '#phone .native-page:not(.covered) .back'
+// The phone's system back button, under the screen (the simulator draws no title bar).
+const TOP_BACK = 'nav[aria-label="System navigation"] button'
 
 let driver: WebDriver
 
@@ -133,7 +134,7 @@ async function tap(css: string, text: RegExp): Promise<void> {
   )
 }
 
-/** The host's back button on its top native page. */
+/** The host's system back button, which goes to the top native page. */
 async function pressHostBack(): Promise<void> {
   await driver.switchTo().defaultContent()
   await tap(TOP_BACK, /./)
