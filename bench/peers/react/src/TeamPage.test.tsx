@@ -3,6 +3,7 @@ import { act } from 'react'
 import { createRoot, type Root } from 'react-dom/client'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import Dialog from 'antd-mobile/es/components/dialog'
+import Toast from 'antd-mobile/es/components/toast'
 import { HostProvider, type Host } from './host'
 import { TeamPage } from './TeamPage'
 import { fakeHost, paths, serve, type Served } from './testHost'
@@ -23,7 +24,11 @@ beforeEach(() => {
 
 afterEach(async () => {
   await act(async () => root.unmount())
-  Dialog.clear()
+  // A toast or dialog left open keeps timers that would fire after the test's window is gone.
+  await act(async () => {
+    Dialog.clear()
+    Toast.clear()
+  })
   vi.unstubAllGlobals()
   document.body.replaceChildren()
 })
