@@ -154,6 +154,21 @@ describe('the group list', () => {
     await vi.waitFor(() => expect(s.wrapper.findComponent(PullRefresh).exists()).toBe(true))
     expect(s.wrapper.find('.screen-body .rows').exists()).toBe(true)
   })
+
+  it('holds the pull-to-refresh back while the first list request waits for the token', async () => {
+    const api = fakeApi({ token: undefined }).on('user/getUserInfo', ok(userInfo()))
+    const s = await mount()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(s.wrapper.findComponent(PullRefresh).exists()).toBe(false)
+    const held = api.hold('group/getGroups')
+    tokenChange()
+    await flush()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(s.wrapper.findComponent(PullRefresh).exists()).toBe(false)
+    held.reply(ok([group()]))
+    await vi.waitFor(() => expect(s.wrapper.findComponent(PullRefresh).exists()).toBe(true))
+    expect(titles(s)).toHaveLength(1)
+  })
 })
 
 describe('the name check', () => {
