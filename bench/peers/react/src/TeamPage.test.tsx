@@ -29,6 +29,8 @@ afterEach(async () => {
     Dialog.clear()
     Toast.clear()
   })
+  // Work React and the kit scheduled on the way out runs now, while the window still exists.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)))
   vi.unstubAllGlobals()
   document.body.replaceChildren()
 })
