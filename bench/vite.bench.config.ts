@@ -35,10 +35,10 @@ function chunkStats(outFile: string): Plugin {
 
 // BENCH_SWAP="src/a.vue=path/to/b.vue,...": build with b's text in place of a, to measure a
 // proposed change before anyone touches the tree.
-function swapSources(spec: string | undefined): Plugin | null {
-  if (!spec) return null
+function swapSources(pairs: string | undefined): Plugin | null {
+  if (!pairs) return null
   const swaps = new Map(
-    spec.split(',').map((pair) => {
+    pairs.split(',').map((pair) => {
       const [from, to] = pair.split('=')
       if (!from || !to) throw new Error(`BENCH_SWAP wants from=to pairs, got ${pair}`)
       return [resolve(from), resolve(to)] as const
