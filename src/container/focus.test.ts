@@ -61,10 +61,10 @@ describe('focus on the stack', () => {
   it.each([
     ['already loaded', screen],
     ['loaded as a chunk of its own', loaded],
-  ])('moves to the title of a pushed screen %s', async (_case, spec) => {
+  ])('moves to the title of a pushed screen %s', async (_case, entryOf) => {
     await flush()
     focus('b-root')
-    handles.get('root')!.push(spec('pushed'))
+    handles.get('root')!.push(entryOf('pushed'))
     await flush()
     expect(focused()).toBe('title-pushed')
   })
