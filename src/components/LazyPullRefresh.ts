@@ -46,6 +46,8 @@ export const LazyPullRefresh = defineComponent({
   props: {
     ready: { type: Boolean, default: true },
     modelValue: { type: Boolean, default: false },
+    /** Set while the rows inside scroll away from their top, where a pull must not start. */
+    disabled: { type: Boolean, default: false },
   },
   emits: {
     'update:modelValue': (value: boolean) => typeof value === 'boolean',
@@ -74,6 +76,7 @@ export const LazyPullRefresh = defineComponent({
         {
           ...attrs,
           modelValue: props.modelValue,
+          disabled: props.disabled,
           'onUpdate:modelValue': (value: boolean) => emit('update:modelValue', value),
           onRefresh: () => emit('refresh'),
         },

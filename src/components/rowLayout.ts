@@ -78,15 +78,27 @@ export class RowLayout<T extends object> {
   }
 
   /**
-   * The rows meeting the view widened by `overscan` px on both sides; and the last row on its
-   * own as soon as its top is within `endAhead` px below the view, so that what waits for it
-   * starts before the teacher gets there.
+   * The rows meeting the view widened by `overscan` px on both sides, at least `minRows` of
+   * them where the list has as many (so that a window that was once that large keeps its row
+   * elements); and the last row on its own as soon as its top is within `endAhead` px below
+   * the view, so that what waits for it starts before the teacher gets there.
    */
-  window(scrollTop: number, viewHeight: number, overscan: number, endAhead: number): Window {
+  window(
+    scrollTop: number,
+    viewHeight: number,
+    overscan: number,
+    endAhead: number,
+    minRows = 0,
+  ): Window {
     const count = this.items.length
     if (count === 0) return NO_ROWS
-    const first = this.indexAt(scrollTop - overscan)
-    const last = this.indexAt(scrollTop + viewHeight + overscan)
+    let first = this.indexAt(scrollTop - overscan)
+    let last = this.indexAt(scrollTop + viewHeight + overscan)
+    const short = minRows - (last - first + 1)
+    if (short > 0) {
+      last = Math.min(count - 1, last + short)
+      first = Math.max(0, last - minRows + 1)
+    }
     const end = last < count - 1 && this.tops[count - 1]! < scrollTop + viewHeight + endAhead
     return { first, last, end }
   }
