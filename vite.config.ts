@@ -133,7 +133,7 @@ export default defineConfig(({ mode, command }) => {
         'bench/peers/**/*.test.tsx',
         'scripts/**/*.test.ts',
       ],
-      exclude: ['bench/out/**', 'node_modules/**'],
+      exclude: ['bench/out/**', '**/node_modules/**'],
       setupFiles: ['test/setup.ts'],
       restoreMocks: true,
       // CI reads the counts from this report for its closing line.
