@@ -1,13 +1,21 @@
 // @vitest-environment node
 import { mkdtempSync, rmSync } from 'node:fs'
 import { connect } from 'node:net'
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Limits } from './app'
 import type { Db } from './db'
-import { fixtureDb, listeningApp, serverProcess, TOKEN_A, TOKEN_B } from './fixture'
+import {
+  fixtureDb,
+  httpJson,
+  listeningApp,
+  serverProcess,
+  TOKEN_A,
+  TOKEN_B,
+  type Method,
+} from './fixture'
 import { createTurns } from './turns'
 
 // What a slow, silent or greedy client meets on a real socket: it is cut off, with a log line,
@@ -135,21 +143,8 @@ describe('heavy queries', () => {
    */
   async function client(origin: string) {
     const agent = new Agent({ keepAlive: true, maxSockets: 13 })
-    const call = (method: string, url: string, token: string, body?: object) =>
-      new Promise<{ code: number }>((resolve, reject) => {
-        const req = request(
-          `${origin}/Orvessa/${url}`,
-          { method, agent, headers: { token, 'content-type': 'application/json' } },
-          (res) => {
-            let text = ''
-            res.setEncoding('utf8')
-            res.on('data', (chunk: string) => (text += chunk))
-            res.on('end', () => resolve(JSON.parse(text)))
-          },
-        )
-        req.on('error', reject)
-        req.end(body ? JSON.stringify(body) : undefined)
-      })
+    const call = async (method: Method, url: string, token: string, body?: object) =>
+      (await httpJson(agent, origin, method, url, token, body)).body
     await Promise.all(Array.from({ length: 13 }, () => call('GET', 'group/getGroups', TOKEN_A)))
     after = () => agent.destroy()
     return {

@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { mkdtempSync, rmSync } from 'node:fs'
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDb } from './db'
-import { fixtureDb, serverProcess, TOKEN_A, TOKEN_B } from './fixture'
+import { fixtureDb, httpJson, serverProcess, TOKEN_A, TOKEN_B } from './fixture'
 
 // The database file as two stand-in processes share it, and as it survives the machine.
 
@@ -39,21 +39,13 @@ describe('the database file', () => {
       await removeDir()
     }
 
-    const create = (origin: string, token: string, n: number) =>
-      new Promise<{ code: number; data?: { groupId: string } }>((resolve, reject) => {
-        const req = request(
-          `${origin}/Orvessa/group/addNewGroup`,
-          { method: 'POST', agent, headers: { token, 'content-type': 'application/json' } },
-          (res) => {
-            let text = ''
-            res.setEncoding('utf8')
-            res.on('data', (chunk: string) => (text += chunk))
-            res.on('end', () => resolve(JSON.parse(text)))
-          },
-        )
-        req.on('error', reject)
-        req.end(JSON.stringify({ name: `群${n}`, desc: '简介' }))
-      })
+    const create = async (origin: string, token: string, n: number) =>
+      (
+        await httpJson(agent, origin, 'POST', 'group/addNewGroup', token, {
+          name: `群${n}`,
+          desc: '简介',
+        })
+      ).body as { code: number; data?: { groupId: string } }
 
     // Both teachers through both processes, all at once.
     const answers = await Promise.all(
