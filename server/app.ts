@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { setDemoTokens, type Db } from './db'
 import {
   bodyFields,
+  bodyText,
   Code,
   dayField,
   daysIncluded,
@@ -136,6 +137,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     },
   })
   app.removeContentTypeParser('text/plain')
+  // Fastify's own JSON parser, fed text whose malformed UTF-8 stays visible (see bodyText).
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) =>
+    parseJson(request, bodyText(body as Buffer), done),
+  )
   guardConnections(app, limits)
 
   void app.register(cors, {
