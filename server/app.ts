@@ -17,6 +17,7 @@ import {
   badInput,
   textField,
 } from './input'
+import { createLogLimit, type LogLimit } from './logLimit'
 import { signedIds } from './sign'
 import { createStore, MAX_GROUPS_PER_OWNER, type Caller, type Group, type Store } from './store'
 import { createTurns, type Turns } from './turns'
@@ -116,7 +117,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
       if (error.code === 'ECONNRESET' || socket.destroyed) return
       const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      app.log.warn(
+      logLimit.note(
+        `client ${error.code}`,
+        'warn',
         { code: error.code, remote: socket.remoteAddress },
         timedOut ? 'request not received in time; connection closed' : 'malformed request',
       )
@@ -136,6 +139,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
       void reply.code(400).send(refusal(Code.badInput, '请求地址无效'))
     },
   })
+  const logLimit = createLogLimit((level, fields, message) => app.log[level](fields, message))
+  app.addHook('onClose', async () => logLimit.flush())
   app.removeContentTypeParser('text/plain')
   // Fastify's own JSON parser, fed text whose malformed UTF-8 stays visible (see bodyText).
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -143,7 +148,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) =>
     parseJson(request, bodyText(body as Buffer), done),
   )
-  guardConnections(app, limits)
+  guardConnections(app, limits, logLimit)
 
   void app.register(cors, {
     origin: [...options.corsOrigins],
@@ -160,7 +165,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
       return reply.code(statusCode).send(refusal(Code.badInput, '请求无效'))
     }
-    request.log.error(error)
+    const kind =
+      error instanceof Error ? ((error as { code?: string }).code ?? error.name) : 'fault'
+    logLimit.note(`fault ${kind}`, 'error', { err: error, url: request.url }, 'request failed')
     // The module reads only HTTP 200 answers, so a fault still reaches the user as a notice.
     return reply.code(200).send(refusal(Code.internal, '服务器出错，请稍后再试'))
   })
@@ -177,26 +184,25 @@ export function buildApp(options: AppOptions): FastifyInstance {
 }
 
 /** The connection cap and the idle limit, each with a log line when it trips. */
-function guardConnections(app: FastifyInstance, limits: Limits) {
+function guardConnections(app: FastifyInstance, limits: Limits, logLimit: LogLimit) {
   const server = app.server
   server.maxConnections = limits.connections
-  // A flood would write a line per socket; one line a second with the count is enough.
-  let dropped = 0
-  let timer: NodeJS.Timeout | undefined
-  server.on('drop', () => {
-    dropped++
-    timer ??= setTimeout(() => {
-      app.log.warn(
-        { dropped, limit: limits.connections },
-        'connection limit reached; connections closed',
-      )
-      dropped = 0
-      timer = undefined
-    }, 1000).unref()
-  })
+  server.on('drop', () =>
+    logLimit.note(
+      'connection cap',
+      'warn',
+      { limit: limits.connections },
+      'connection limit reached; connections closed',
+    ),
+  )
   // With a listener of its own, Node leaves the idle socket to us.
   server.on('timeout', (socket: Socket) => {
-    app.log.warn({ remote: socket.remoteAddress }, 'connection idle too long; closed')
+    logLimit.note(
+      'idle',
+      'warn',
+      { remote: socket.remoteAddress },
+      'connection idle too long; closed',
+    )
     socket.destroy()
   })
 }

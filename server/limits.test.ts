@@ -109,6 +109,57 @@ describe('the connection cap', () => {
   })
 })
 
+describe('log lines under a flood', () => {
+  const post = (port: number, body: object) =>
+    fetch(`http://127.0.0.1:${port}/Orvessa/group/addNewGroup`, {
+      method: 'POST',
+      headers: { token: TOKEN_A, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((res) => res.json())
+
+  it('writes one line for 40 writes failing on a full disk, with the count', async () => {
+    const db = fixtureDb()
+    // No page to spare, and the groups' pages filled: the next group fails as on a full disk.
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`)
+    const fill = db.prepare(
+      "INSERT INTO study_groups (name, intro, owner_id, invite_code) VALUES ('x', 'y', 2, ?)",
+    )
+    expect(() => {
+      for (let i = 0; i < 10_000; i++) fill.run(`F${i}`)
+    }).toThrow('full')
+    const { port, logs, close } = await listen({}, db)
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, n) => post(port, { name: `群${n}`, desc: '简介' })),
+    )
+    expect(new Set(answers.map((a) => JSON.stringify(a)))).toEqual(
+      new Set([JSON.stringify({ code: 500, error: '服务器出错，请稍后再试' })]),
+    )
+    await close()
+    server = undefined
+    expect(logs.map(({ msg, count }) => ({ msg, count }))).toEqual([
+      { msg: 'request failed', count: 40 },
+    ])
+  })
+
+  it('writes one line for 200 malformed requests, with the count', async () => {
+    const { port, logs, close } = await listen({})
+    await Promise.all(
+      Array.from({ length: 200 }, async () => {
+        const { socket, closed, connected } = rawSocket(port)
+        await connected
+        socket.write('NOT HTTP AT ALL\r\n\r\n')
+        await within(closed, 3000)
+        socket.destroy()
+      }),
+    )
+    await close()
+    server = undefined
+    expect(logs.map(({ msg, count }) => ({ msg, count }))).toEqual([
+      { msg: 'malformed request', count: 200 },
+    ])
+  })
+})
+
 describe('heavy queries', () => {
   // The server in a process of its own, as a phone meets it: a client in the same process
   // would wait on the server's event loop itself.

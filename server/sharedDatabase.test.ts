@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -66,4 +66,47 @@ describe('the database file', () => {
     // The fixture's five memberships, and each new group's owner.
     expect(holders).toBe(5 + 400)
   }, 60_000)
+
+  it('is seeded once when three server processes start on it while it is missing', async () => {
+    const path = join(tempDir(), 'fresh.db')
+    const removeDir = cleanup!
+    const started = await Promise.allSettled([1, 2, 3].map(() => serverProcess(path)))
+    cleanup = async () => {
+      for (const s of started) if (s.status === 'fulfilled') await s.value.stop()
+      await removeDir()
+    }
+    expect(started.map((s) => (s.status === 'rejected' ? String(s.reason) : 'started'))).toEqual(
+      Array(3).fill('started'),
+    )
+    const db = openDb(path)
+    const teachers = db.prepare("SELECT COUNT(*) FROM users WHERE display_name = '王老师'").pluck()
+    expect(teachers.get()).toBe(1)
+    db.close()
+  }, 30_000)
+
+  it.each([
+    ['a folder', (dir: string) => dir],
+    [
+      'a file that is not a database',
+      (dir: string) => {
+        writeFileSync(join(dir, 'notes.db'), 'not a database, just some text '.repeat(100))
+        return join(dir, 'notes.db')
+      },
+    ],
+    ['a path below a file', (dir: string) => join(dir, 'notes.db', 'x.db')],
+  ])(
+    'refuses to start on %s with one clear line, not a stack',
+    async (_case, make) => {
+      const dir = tempDir()
+      writeFileSync(join(dir, 'notes.db'), 'not a database, just some text '.repeat(100))
+      const path = make(dir)
+      const failure = await serverProcess(path).then(
+        (s) => s.stop().then(() => 'started'),
+        (error: Error) => error.message,
+      )
+      expect(failure).toContain(`Could not open the database ${path} (API_DB): `)
+      expect(failure).not.toMatch(/\n\s+at /)
+    },
+    30_000,
+  )
 })
