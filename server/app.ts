@@ -1,7 +1,9 @@
 import { randomInt } from 'node:crypto'
+import { createServer } from 'node:http'
 import type { Socket } from 'node:net'
 import cors from '@fastify/cors'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { createConnectionGuard, type ConnectionGuard } from './connections'
 import { setDemoTokens, type Db } from './db'
 import {
   bodyFields,
@@ -17,7 +19,7 @@ import {
   badInput,
   textField,
 } from './input'
-import { createLogLimit, type LogLimit } from './logLimit'
+import { createLogLimit } from './logLimit'
 import { signedIds } from './sign'
 import { createStore, MAX_GROUPS_PER_OWNER, type Caller, type Group, type Store } from './store'
 import { createTurns, type Turns } from './turns'
@@ -28,12 +30,16 @@ export interface Limits {
   requestMs: number
   /** From the connection's start (or the previous answer) to the end of the headers. */
   headersMs: number
-  /** A socket with no traffic at all. */
+  /** A socket that sends nothing while none of its requests is being worked on. */
   idleMs: number
   /** A kept-alive connection between two requests. */
   keepAliveMs: number
-  /** Open connections; a further one is closed at once. */
+  /** Open connections; a further one takes an idle one's place without a token, or is closed. */
   connections: number
+  /** Open connections from one address. */
+  connectionsPerAddress: number
+  /** Pipelined requests of one connection handled at once; the socket waits unread meanwhile. */
+  requestsPerConnection: number
 }
 
 // Generous for a phone on a poor network: the largest honest body is a few kilobytes.
@@ -43,6 +49,8 @@ export const LIMITS: Limits = {
   idleMs: 30_000,
   keepAliveMs: 5_000,
   connections: 1000,
+  connectionsPerAddress: 250,
+  requestsPerConnection: 8,
 }
 
 /** The wrong-question count's longest range, 15 years: wider than the module's date picker. */
@@ -93,6 +101,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   if (options.demoTokens) setDemoTokens(db, options.demoTokens)
   const store = createStore(db)
   const { logger } = options
+  const logLimit = createLogLimit((level, fields, message) => app.log[level](fields, message))
+  const guard = createConnectionGuard(limits, logLimit)
 
   const app = Fastify({
     logger:
@@ -105,14 +115,20 @@ export function buildApp(options: AppOptions): FastifyInstance {
     bodyLimit: 64 * 1024,
     // Only the methods each endpoint takes: a HEAD must not run a GET that changes data.
     exposeHeadRoutes: false,
-    requestTimeout: limits.requestMs,
-    connectionTimeout: limits.idleMs,
-    keepAliveTimeout: limits.keepAliveMs,
-    http: {
-      requestTimeout: limits.requestMs,
-      headersTimeout: limits.headersMs,
-      // Node looks for expired requests only this often (30 s unless told).
-      connectionsCheckingInterval: Math.min(1000, limits.headersMs),
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          requestTimeout: limits.requestMs,
+          headersTimeout: limits.headersMs,
+          // Node looks for expired requests only this often (30 s unless told).
+          connectionsCheckingInterval: Math.min(1000, limits.headersMs),
+        },
+        guard.handle(handler),
+      )
+      server.keepAliveTimeout = limits.keepAliveMs
+      // The guard's sweep keeps the idle limit: Node's would restart on every write.
+      server.setTimeout(0)
+      return server
     },
     clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
       if (error.code === 'ECONNRESET' || socket.destroyed) return
@@ -139,7 +155,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
       void reply.code(400).send(refusal(Code.badInput, '请求地址无效'))
     },
   })
-  const logLimit = createLogLimit((level, fields, message) => app.log[level](fields, message))
   app.addHook('onClose', async () => logLimit.flush())
   app.removeContentTypeParser('text/plain')
   // Fastify's own JSON parser, fed text whose malformed UTF-8 stays visible (see bodyText).
@@ -148,7 +163,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) =>
     parseJson(request, bodyText(body as Buffer), done),
   )
-  guardConnections(app, limits, logLimit)
+  watchConnections(app, guard, limits)
 
   void app.register(cors, {
     origin: [...options.corsOrigins],
@@ -177,40 +192,26 @@ export function buildApp(options: AppOptions): FastifyInstance {
   )
 
   const turns = createTurns()
-  void app.register((api, _opts, done) => routes(api, store, turns, signKey, now, done), {
+  void app.register((api, _opts, done) => routes(api, store, turns, guard, signKey, now, done), {
     prefix: '/Orvessa',
   })
   return app
 }
 
-/** The connection cap and the idle limit, each with a log line when it trips. */
-function guardConnections(app: FastifyInstance, limits: Limits, logLimit: LogLimit) {
-  const server = app.server
-  server.maxConnections = limits.connections
-  server.on('drop', () =>
-    logLimit.note(
-      'connection cap',
-      'warn',
-      { limit: limits.connections },
-      'connection limit reached; connections closed',
-    ),
-  )
-  // With a listener of its own, Node leaves the idle socket to us.
-  server.on('timeout', (socket: Socket) => {
-    logLimit.note(
-      'idle',
-      'warn',
-      { remote: socket.remoteAddress },
-      'connection idle too long; closed',
-    )
-    socket.destroy()
-  })
+/** The guard on every connection, its idle sweep while the server runs. */
+function watchConnections(app: FastifyInstance, guard: ConnectionGuard, limits: Limits) {
+  app.server.on('connection', (socket: Socket) => guard.admit(socket))
+  // Only a kept-alive connection's wait between requests still times out in Node: it ends quietly.
+  app.server.on('timeout', (socket: Socket) => socket.destroy())
+  const sweep = setInterval(() => guard.sweep(), Math.min(1000, limits.idleMs / 4)).unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
 }
 
 function routes(
   api: FastifyInstance,
   store: Store,
   turns: Turns,
+  guard: ConnectionGuard,
   signKey: string,
   now: () => number,
   done: () => void,
@@ -223,6 +224,7 @@ function routes(
     const caller = typeof token === 'string' && token !== '' ? store.caller(token) : undefined
     if (!caller) throw new Refusal(Code.noToken, '登录已失效，请重新登录')
     request.caller = caller
+    guard.known(request.raw.socket)
   })
 
   /** The group named by the query's "groupId", if the caller owns it. */

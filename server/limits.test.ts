@@ -6,8 +6,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Limits } from './app'
+import type { AddressInfo } from 'node:net'
 import type { Db } from './db'
 import {
+  fixtureApp,
   fixtureDb,
   httpJson,
   listeningApp,
@@ -87,25 +89,134 @@ describe('slow and silent clients', () => {
 })
 
 describe('the connection cap', () => {
-  it('closes connections over the cap at once, logs it, and serves again once below', async () => {
-    const { app, port } = await listen({ connections: 3 })
-    const silent = [rawSocket(port), rawSocket(port), rawSocket(port)]
+  const connections = (app: {
+    server: { getConnections(cb: (e: unknown, n: number) => void): void }
+  }) => new Promise((r) => app.server.getConnections((_e, n) => r(n)))
+
+  /** Connections kept open by a teacher's requests, each from `localAddress`. */
+  async function knownConnections(port: number, count: number, localAddress = '127.0.0.1') {
+    const agent = new Agent({ keepAlive: true, maxSockets: count, localAddress })
+    const origin = `http://127.0.0.1:${port}`
+    await Promise.all(
+      Array.from({ length: count }, () =>
+        httpJson(agent, origin, 'GET', 'group/getGroups', TOKEN_A),
+      ),
+    )
+    return agent
+  }
+
+  const list = (port: number, localAddress = '127.0.0.1') => {
+    const agent = new Agent({ localAddress })
+    return httpJson(agent, `http://127.0.0.1:${port}`, 'GET', 'group/getGroups', TOKEN_B).then(
+      ({ body }) => body.code,
+      () => 'closed',
+    )
+  }
+
+  it('serves another teacher while one client holds every socket without a token, reconnecting', async () => {
+    const { port } = await listen({ connections: 4, connectionsPerAddress: 4 })
+    let holding = true
+    let reconnects = 0
+    const hold = (): void => {
+      const s = rawSocket(port)
+      void s.closed.then(() => holding && reconnects++ < 100 && hold())
+    }
+    for (let i = 0; i < 4; i++) hold()
+    await expect.poll(() => connections(server!.app)).toBe(4)
     try {
-      await Promise.all(silent.map((s) => s.connected))
-      await expect
-        .poll(() => new Promise((r) => app.server.getConnections((_e, n) => r(n))))
-        .toBe(3)
+      const codes = []
+      for (let i = 0; i < 10; i++) codes.push(await list(port))
+      expect(codes).toEqual(Array(10).fill(0))
+    } finally {
+      holding = false
+    }
+    await logged(
+      'connection limit reached; an idle connection without a token closed for a new one',
+    )
+  })
+
+  it('closes a connection over the cap when every open one carries a token, and serves again once below', async () => {
+    const { app, port } = await listen({ connections: 3, connectionsPerAddress: 3 })
+    const agent = await knownConnections(port, 3)
+    try {
+      expect(await connections(app)).toBe(3)
       const extra = rawSocket(port)
       expect(await within(extra.closed, 2000)).toBe('')
       await logged('connection limit reached; connections closed')
     } finally {
-      for (const s of silent) s.socket.destroy()
+      agent.destroy()
     }
-    await expect.poll(() => new Promise((r) => app.server.getConnections((_e, n) => r(n)))).toBe(0)
-    const res = await fetch(`http://127.0.0.1:${port}/Orvessa/group/getGroups`, {
-      headers: { token: TOKEN_A },
-    })
-    expect((await res.json()).code).toBe(0)
+    await expect.poll(() => connections(app)).toBe(0)
+    expect(await list(port)).toBe(0)
+  })
+
+  it('keeps one address below the cap, so other addresses are still served', async () => {
+    const { port } = await listen({ connections: 10, connectionsPerAddress: 3 })
+    const agent = await knownConnections(port, 3, '127.0.0.2')
+    try {
+      expect(await list(port, '127.0.0.2')).toBe('closed')
+      expect(await list(port, '127.0.0.1')).toBe(0)
+    } finally {
+      agent.destroy()
+    }
+  })
+})
+
+describe('pipelined requests whose answers are not read', () => {
+  /** The fixture, teacher A with 1,000 groups more: a list answer of about 60 KB. */
+  function bigListDb() {
+    const db = fixtureDb()
+    const add = db.prepare(
+      "INSERT INTO study_groups (name, intro, owner_id, invite_code) VALUES ('一个很长的群名字', '一段很长的群简介文字', 1, ?)",
+    )
+    db.transaction(() => {
+      for (let i = 0; i < 1000; i++) add.run(`P${i}`)
+    })()
+    return db
+  }
+  const LIST = `GET /Orvessa/group/getGroups HTTP/1.1\r\nHost: 127.0.0.1\r\ntoken: ${TOKEN_A}\r\n\r\n`
+
+  it('handles a few at a time and reads no further while the answers wait', async () => {
+    const app = fixtureApp(bigListDb())
+    let handled = 0
+    app.addHook('onRequest', async () => void handled++)
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const close = () => (app.server.closeAllConnections(), app.close())
+    const { socket, connected } = rawSocket((app.server.address() as AddressInfo).port)
+    try {
+      await connected
+      socket.pause()
+      socket.write(LIST.repeat(300))
+      await new Promise((r) => setTimeout(r, 1000))
+      // What the loopback's buffers take, and a few more; not all 300 at once.
+      expect(handled).toBeGreaterThan(0)
+      expect(handled).toBeLessThan(150)
+    } finally {
+      socket.destroy()
+      await close()
+    }
+  })
+
+  it('closes a client that reads its answers slowly once it has sent nothing for the idle limit', async () => {
+    const { port, logs } = await listen({ idleMs: 500 }, bigListDb())
+    const { socket, closed, connected } = rawSocket(port)
+    await connected
+    socket.pause()
+    socket.write(LIST.repeat(300))
+    // A chunk every 100 ms: about 30 s for all the answers.
+    const trickle = setInterval(() => {
+      socket.resume()
+      setImmediate(() => socket.pause())
+    }, 100)
+    try {
+      expect(await within(closed, 3000)).not.toBe('still open')
+    } finally {
+      clearInterval(trickle)
+      socket.destroy()
+    }
+    await expect
+      .poll(() => logs.map((l) => l.msg), { timeout: 3000 })
+      .toContain('connection idle too long; closed')
   })
 })
 
