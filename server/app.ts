@@ -21,8 +21,19 @@ import {
 } from './input'
 import { createLogLimit } from './logLimit'
 import { signedIds } from './sign'
-import { createStore, MAX_GROUPS_PER_OWNER, type Caller, type Group, type Store } from './store'
-import { createTurns, type Turns } from './turns'
+import { createReaders } from './readers'
+import {
+  createStore,
+  MAX_GROUPS_PER_OWNER,
+  WRONG_STATEMENTS,
+  wrongQuestions,
+  type Caller,
+  type Group,
+  type ReadRows,
+  type Store,
+  type WrongFilter,
+} from './store'
+import { createTurns } from './turns'
 
 /** Time and connection limits; a slow or silent client cannot hold the server's sockets. */
 export interface Limits {
@@ -40,6 +51,10 @@ export interface Limits {
   connectionsPerAddress: number
   /** Pipelined requests of one connection handled at once; the socket waits unread meanwhile. */
   requestsPerConnection: number
+  /** Wrong-question counts of one teacher queued or running; more are refused (code 429). */
+  countsPerTeacher: number
+  /** Worker threads for the wrong-question count, on a database file. */
+  countWorkers: number
 }
 
 // Generous for a phone on a poor network: the largest honest body is a few kilobytes.
@@ -51,6 +66,8 @@ export const LIMITS: Limits = {
   connections: 1000,
   connectionsPerAddress: 250,
   requestsPerConnection: 8,
+  countsPerTeacher: 16,
+  countWorkers: 2,
 }
 
 /** The wrong-question count's longest range, 15 years: wider than the module's date picker. */
@@ -191,11 +208,41 @@ export function buildApp(options: AppOptions): FastifyInstance {
     reply.code(404).send(refusal(Code.notFound, '接口不存在')),
   )
 
-  const turns = createTurns()
-  void app.register((api, _opts, done) => routes(api, store, turns, guard, signKey, now, done), {
-    prefix: '/Orvessa',
-  })
+  const countWrong = heavyCount(app, db, store, limits)
+  void app.register(
+    (api, _opts, done) => routes(api, store, countWrong, guard, signKey, now, done),
+    {
+      prefix: '/Orvessa',
+    },
+  )
   return app
+}
+
+type CountWrong = (
+  caller: number,
+  filter: WrongFilter,
+  gone: () => boolean,
+) => Promise<{ total: number; list: number[] }> | undefined
+
+/**
+ * The wrong-question count with teachers taking turns. On a database file it runs in worker
+ * threads, so the event loop stays free to accept connections and answer the rest; an in-memory
+ * database has no file to share, so there it runs on the loop, one query a turn.
+ */
+function heavyCount(app: FastifyInstance, db: Db, store: Store, limits: Limits): CountWrong {
+  const readers = db.memory
+    ? undefined
+    : createReaders(db.name, WRONG_STATEMENTS, limits.countWorkers)
+  app.addHook('onClose', async () => readers?.close())
+  const turns = createTurns({
+    slots: readers ? limits.countWorkers : 1,
+    perCaller: limits.countsPerTeacher,
+  })
+  const read: ReadRows = readers
+    ? readers.all
+    : (name, filter) =>
+        new Promise((resolve) => setImmediate(resolve)).then(() => store.read(name, filter))
+  return (caller, filter, gone) => turns.run(caller, () => wrongQuestions(filter, read), gone)
 }
 
 /** The guard on every connection, its idle sweep while the server runs. */
@@ -210,7 +257,7 @@ function watchConnections(app: FastifyInstance, guard: ConnectionGuard, limits: 
 function routes(
   api: FastifyInstance,
   store: Store,
-  turns: Turns,
+  countWrong: CountWrong,
   guard: ConnectionGuard,
   signKey: string,
   now: () => number,
@@ -326,8 +373,11 @@ function routes(
       limit: pageSize,
       offset: (pageNum - 1) * pageSize,
     }
-    // The one query whose cost grows with the data: it waits its turn, between other requests.
-    return ok(await turns.run(request.caller.id, () => store.wrongQuestions(filter)))
+    // The one query whose cost grows with the data: it waits its turn, and is dropped unrun
+    // when the client has gone by then.
+    const counted = countWrong(request.caller.id, filter, () => request.raw.socket.destroyed)
+    if (!counted) throw new Refusal(Code.busy, '查询太多，请稍后再试')
+    return ok(await counted)
   })
 
   api.post('/subject/getSubByIds', async (request) => {

@@ -10,6 +10,7 @@ export const Code = {
   tooLarge: 413,
   timeout: 408,
   badMediaType: 415,
+  busy: 429,
   badSign: 460,
   staleSign: 461,
   internal: 500,

@@ -275,7 +275,10 @@ describe('heavy queries', () => {
   // The server in a process of its own, as a phone meets it: a client in the same process
   // would wait on the server's event loop itself.
   let stop: (() => Promise<void>) | undefined
+  let origin: string | undefined
   afterEach(() => stop?.())
+  const WIDEST = { startTime: '2018-1-1', endTime: '2030-1-1' }
+  const WIDEST_URL = 'group/getGroupDoWrongCount?groupId=10&count=1&pageSize=20&pageNum=1'
 
   /** The fixture with `rows` more wrong answers by group 10's members during 2026, served. */
   async function busyServer(rows: number): Promise<string> {
@@ -292,6 +295,7 @@ describe('heavy queries', () => {
     })()
     db.close()
     const started = await serverProcess(join(dir, 'busy.db'))
+    origin = started.origin
     stop = async () => {
       await started.stop()
       rmSync(dir, { recursive: true, force: true })
@@ -323,6 +327,52 @@ describe('heavy queries', () => {
   let after = () => {}
   afterEach(() => after())
 
+  it('counts in worker threads on a database file as on the event loop, and ends them on close', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veltrano-readers-'))
+    const onFile = fixtureApp(fixtureDb(join(dir, 'readers.db')))
+    const inMemory = fixtureApp(fixtureDb())
+    const count = (app: ReturnType<typeof fixtureApp>, pageNum: number) =>
+      app
+        .inject({
+          method: 'POST',
+          url: `/Orvessa/${WIDEST_URL.replace('pageNum=1', `pageNum=${pageNum}`).replace('pageSize=20', 'pageSize=1')}`,
+          headers: { token: TOKEN_A },
+          payload: WIDEST,
+        })
+        .then((res) => res.json())
+    try {
+      // A page within the list, and one past its end (the total then takes a query of its own).
+      for (const page of [1, 2, 9]) {
+        expect(await count(onFile, page)).toEqual(await count(inMemory, page))
+      }
+      expect((await count(onFile, 9)).data).toEqual({ total: 5, list: [] })
+    } finally {
+      expect(await within(Promise.all([onFile.close(), inMemory.close()]), 5000)).not.toBe(
+        'still open',
+      )
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it("refuses one teacher's filters beyond the bound with a clear code, the others answered", async () => {
+    const app = fixtureApp(fixtureDb(), { limits: { countsPerTeacher: 4 } })
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        app.inject({
+          method: 'POST',
+          url: `/Orvessa/${WIDEST_URL}`,
+          headers: { token: TOKEN_A },
+          payload: WIDEST,
+        }),
+      ),
+    )
+    expect(answers.map((a) => [a.statusCode, a.json().code])).toEqual([
+      ...Array(4).fill([200, 0]),
+      ...Array(2).fill([200, 429]),
+    ])
+    expect(answers[5]!.json().error).toBe('查询太多，请稍后再试')
+  })
+
   it("answers another teacher's list while one teacher keeps a dozen filters running", async () => {
     const api = await client(await busyServer(50_000))
     let answered = 0
@@ -341,6 +391,43 @@ describe('heavy queries', () => {
     expect((await Promise.all(heavy)).map((b) => b.code)).toEqual(Array(12).fill(0))
   }, 30_000)
 
+  it('accepts fresh connections of another teacher while one teacher keeps filters queued', async () => {
+    const api = await client(await busyServer(150_000))
+    let answered = 0
+    const heavy = Array.from({ length: 16 }, () =>
+      api.wrongCount(TOKEN_A, '10').then((body) => (answered++, body)),
+    )
+    await Promise.race(heavy)
+    // A new connection for each: a phone opening the app, not one already talking to us.
+    const lists = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        httpJson(new Agent(), origin!, 'GET', 'group/getGroups', TOKEN_B).then((r) => r.body.code),
+      ),
+    )
+    const answeredBeforeLists = answered
+    expect(lists).toEqual(Array(30).fill(0))
+    expect(answeredBeforeLists).toBeLessThan(10)
+    expect((await Promise.all(heavy)).map((b) => b.code)).toEqual(Array(16).fill(0))
+  }, 30_000)
+
+  it('drops the queued filters of a client that has gone', async () => {
+    const api = await client((origin = await busyServer(150_000)))
+    const single = performance.now()
+    await api.wrongCount(TOKEN_A, '10')
+    const oneQuery = performance.now() - single
+    const agent = new Agent({ keepAlive: true, maxSockets: 16 })
+    const gone = Array.from({ length: 16 }, () =>
+      httpJson(agent, origin!, 'POST', WIDEST_URL, TOKEN_A, WIDEST).catch(() => 'closed'),
+    )
+    await new Promise((r) => setTimeout(r, 2 * oneQuery))
+    agent.destroy()
+    await Promise.all(gone)
+    const after = performance.now()
+    expect((await api.wrongCount(TOKEN_A, '10')).code).toBe(0)
+    // Behind at most the queries already running, not behind the 16 left by the client.
+    expect(performance.now() - after).toBeLessThan(6 * oneQuery + 50)
+  }, 30_000)
+
   it("runs another teacher's filter before the rest of one teacher's queue", async () => {
     const api = await client(await busyServer(50_000))
     const order: string[] = []
@@ -355,54 +442,83 @@ describe('heavy queries', () => {
 })
 
 describe('turns', () => {
-  const busy = (ms: number) => {
-    const until = performance.now() + ms
-    while (performance.now() < until);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 5))
+
+  /** Runs the named tasks, each finishing after 5 ms, and answers the order they started in. */
+  async function startOrder(turns: ReturnType<typeof createTurns>, names: string[]) {
+    const started: string[] = []
+    const results = names.map((name) =>
+      turns.run(name[0], async () => {
+        started.push(name)
+        await settle()
+        return name
+      }),
+    )
+    expect(await Promise.all(results)).toEqual(names)
+    return started
   }
 
-  it('lets callers take turns, and other work in once a turn has run a few milliseconds', async () => {
-    const turns = createTurns()
-    const ran: string[] = []
-    const work = (name: string, ms: number) => () => {
-      busy(ms)
-      ran.push(name)
-      setImmediate(() => ran.push(`after ${name}`))
-      return name
-    }
-    const results = await Promise.all([
-      turns.run('a', work('a1', 5)),
-      turns.run('a', work('a2', 5)),
-      turns.run('a', work('a3', 5)),
-      turns.run('b', work('b1', 5)),
+  it('lets callers take turns, one task of each in a round', async () => {
+    const turns = createTurns({ slots: 1, perCaller: 10 })
+    expect(await startOrder(turns, ['a1', 'a2', 'a3', 'b1', 'c1'])).toEqual([
+      'a1',
+      'b1',
+      'c1',
+      'a2',
+      'a3',
     ])
-    expect(results).toEqual(['a1', 'a2', 'a3', 'b1'])
-    await new Promise((resolve) => setImmediate(resolve))
-    // Each task outlasts a turn's slice: what it queued runs before the next task.
-    expect(ran).toEqual(['a1', 'after a1', 'b1', 'after b1', 'a2', 'after a2', 'a3', 'after a3'])
   })
 
-  it('runs quick tasks of one turn back to back, callers in turn', async () => {
-    const turns = createTurns()
+  it('runs no more tasks at once than it has slots', async () => {
+    const turns = createTurns({ slots: 2, perCaller: 10 })
+    let running = 0
+    let most = 0
+    await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        turns.run(i % 3, async () => {
+          most = Math.max(most, ++running)
+          await settle()
+          running--
+        }),
+      ),
+    )
+    expect(most).toBe(2)
+  })
+
+  it("refuses a caller's task beyond its bound, and takes one again once a task is done", async () => {
+    const turns = createTurns({ slots: 1, perCaller: 2 })
+    const first = turns.run('a', settle)
+    expect(turns.run('a', settle)).toBeInstanceOf(Promise)
+    expect(turns.run('a', settle)).toBeUndefined()
+    expect(turns.run('b', settle)).toBeInstanceOf(Promise)
+    await first
+    expect(turns.run('a', settle)).toBeInstanceOf(Promise)
+  })
+
+  it('drops a task whose caller has gone when its turn comes, unrun', async () => {
+    const turns = createTurns({ slots: 1, perCaller: 10 })
     const ran: string[] = []
-    const work = (name: string) => () => {
-      ran.push(name)
-      setImmediate(() => ran.push(`after ${name}`))
-    }
-    await Promise.all([
-      turns.run('a', work('a1')),
-      turns.run('a', work('a2')),
-      turns.run('b', work('b1')),
-      turns.run('c', work('c1')),
-    ])
-    expect(ran.slice(0, 4)).toEqual(['a1', 'b1', 'c1', 'a2'])
+    let gone = false
+    const task = (name: string) => async () => void ran.push(name)
+    const first = turns.run('a', async () => {
+      await settle()
+      gone = true
+    })
+    const dropped = turns.run('a', task('a2'), () => gone)
+    const other = turns.run('b', task('b1'))
+    await first
+    await expect(dropped).rejects.toThrow('caller gone')
+    await other
+    expect(ran).toEqual(['b1'])
+    expect(turns.size()).toBe(0)
   })
 
   it('rejects only the task that throws; the others still run', async () => {
-    const turns = createTurns()
+    const turns = createTurns({ slots: 1, perCaller: 10 })
     const failing = turns.run('a', () => {
       throw new Error('broken')
     })
-    const next = turns.run('a', () => 'fine')
+    const next = turns.run('a', async () => 'fine')
     await expect(failing).rejects.toThrow('broken')
     await expect(next).resolves.toBe('fine')
   })
