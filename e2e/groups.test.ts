@@ -6,7 +6,7 @@ import {
   messagesOf,
   recordApi,
   test,
-  tokenAsks,
+  pressDoneWithoutToken,
   TOP_FRAME,
 } from './harness'
 
@@ -92,14 +92,8 @@ test('lists, creates, refreshes, opens, shares and dissolves a group, then leave
   await frame.locator('input[name="desc"]').fill('端到端测试的群')
   await expect(frame.getByRole('button', { name: '清除群名' })).toBeVisible()
   await phoneShot('groups-add')
-  // The page's own document has no token yet: the first press asks the host and sends
-  // nothing, and a press once the token is in sends.
-  const asksBeforePress = tokenAsks(await hostLog()).length
-  await frame.getByRole('button', { name: '完成' }).click()
-  await expect.poll(async () => tokenAsks(await hostLog()).length).toBe(asksBeforePress + 1)
-  expect(sent.filter((r) => r.path === 'group/addNewGroup')).toHaveLength(0)
   const asksBeforeReturn = listAsks()
-  await frame.getByRole('button', { name: '完成' }).click()
+  await pressDoneWithoutToken(page, frame)
   await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-unique-id', teamId!)
   expect(closesOf(await hostLog(), addId)).toEqual([
     { type: 'closePage', uniqueId: addId, result: null },
