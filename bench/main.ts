@@ -1,5 +1,5 @@
 import { existsSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import type { Browser } from '@playwright/test'
 import { format, resolveConfig } from 'prettier'
 import { CORES, CPU_RATE, PHONE, launch } from './lib/browser'
@@ -53,7 +53,8 @@ const OUT = join(ROOT, 'bench', 'out')
 const MODULE_DIR = join(OUT, 'module')
 const PEER_DIR = join(OUT, 'peer')
 const STATS_FILE = join(OUT, 'module-stats.json')
-const RESULTS_FILE = join(ROOT, 'bench', 'results.json')
+// Elsewhere, so two benches on other cores and ports can measure different figures at once.
+const RESULTS_FILE = resolve(env.BENCH_RESULTS || join(ROOT, 'bench', 'results.json'))
 
 /** What each figure gets: the browser, the two pages, and what the figures before it found. */
 interface Bench {
@@ -153,7 +154,8 @@ async function main(): Promise<void> {
     )
     const api = await startApi({
       port: PORTS.api,
-      db: join(OUT, 'api.db'),
+      // One database a port: another bench of this checkout may be running on other ports.
+      db: join(OUT, `api-${PORTS.api}.db`),
       corsOrigins: [moduleOrigin, floorOrigin, peerOrigin],
       token: TOKEN,
     })
