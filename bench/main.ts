@@ -1,4 +1,5 @@
 import { existsSync, writeFileSync } from 'node:fs'
+import { loadavg } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Browser } from '@playwright/test'
 import { format, resolveConfig } from 'prettier'
@@ -123,6 +124,8 @@ async function main(): Promise<void> {
     module: moduleOrigin,
     floor: floorOrigin,
     figures: figures.map((f) => f.name),
+    // The machine is shared: its load says how far the absolute times can be read.
+    loadAverage: { start: loadavg().map((l) => Number(l.toFixed(1))) },
   }
   const results: Results = { when: new Date().toISOString(), setup }
 
@@ -186,6 +189,10 @@ async function main(): Promise<void> {
   }
 
   setup.seconds = Math.round((Date.now() - started) / 1000)
+  setup.loadAverage = {
+    ...(setup.loadAverage as object),
+    end: loadavg().map((l) => Number(l.toFixed(1))),
+  }
   // In the project's own format, so the file passes the format check like any other.
   const style = await resolveConfig(RESULTS_FILE)
   writeFileSync(RESULTS_FILE, await format(JSON.stringify(results), { ...style, parser: 'json' }))
