@@ -33,7 +33,7 @@ import { summarizeProfile } from './lib/profile'
 import { printTable, tableRows, type Results } from './lib/report'
 import { ROOT, buildModule, firstGroup, startApi } from './lib/services'
 import { filesRequestedBefore, measureByKind } from './lib/size'
-import { summarize } from './lib/stats'
+import { median, summarize } from './lib/stats'
 import { serveStatic } from './lib/static-server'
 import { buildPeer } from './peers'
 
@@ -124,9 +124,10 @@ async function main(): Promise<void> {
     module: moduleOrigin,
     floor: floorOrigin,
     figures: figures.map((f) => f.name),
-    // The machine is shared: its load says how far the absolute times can be read.
-    loadAverage: { start: loadavg().map((l) => Number(l.toFixed(1))) },
   }
+  // The machine is shared: its load says how far the absolute times can be read.
+  const loads = [loadavg()[0]!]
+  const sampling = setInterval(() => loads.push(loadavg()[0]!), 30000).unref()
   const results: Results = { when: new Date().toISOString(), setup }
 
   if (env.BENCH_SKIP_BUILD !== '1') {
@@ -189,9 +190,16 @@ async function main(): Promise<void> {
   }
 
   setup.seconds = Math.round((Date.now() - started) / 1000)
+  clearInterval(sampling)
+  loads.push(loadavg()[0]!)
+  const oneDigit = (n: number) => Number(n.toFixed(1))
+  // The one-minute load average, every 30 s of the run.
   setup.loadAverage = {
-    ...(setup.loadAverage as object),
-    end: loadavg().map((l) => Number(l.toFixed(1))),
+    start: oneDigit(loads[0]!),
+    end: oneDigit(loads.at(-1)!),
+    median: oneDigit(median(loads)),
+    min: oneDigit(Math.min(...loads)),
+    max: oneDigit(Math.max(...loads)),
   }
   // In the project's own format, so the file passes the format check like any other.
   const style = await resolveConfig(RESULTS_FILE)
