@@ -467,6 +467,23 @@ describe('warm WebViews', () => {
     ])
   })
 
+  it('runs the conformance kit in warm WebViews too, each told the token it knows', () => {
+    const { sim, say, take } = setup({ warm: true, conformance: true })
+    expect(sim.top?.kind === 'module' && sim.top.src).toBe(`${ORIGIN}/conformance.html`)
+    say('warm-1', { type: 'ready', uniqueId: null })
+    take()
+    // The next spare is a kit document as well, and gets the token at its handshake.
+    expect(sim.warm.spare?.src).toBe(`${ORIGIN}/conformance.html`)
+    say('warm-2', { type: 'ready', uniqueId: null })
+    expect(take()).toEqual([
+      {
+        uniqueId: 'warm-2',
+        message: { type: 'event', name: 'token', args: { token: 'demo-teacher' } },
+      },
+      { uniqueId: 'warm-2', message: HOST_READY },
+    ])
+  })
+
   it('opens a page in the spare that is ready, at once, keeping each frame where it was made', () => {
     const { sim, say, take } = setup({ warm: true })
     say('warm-1', { type: 'ready', uniqueId: null })

@@ -159,9 +159,13 @@ export class HostSim {
     this.firstPageId = page.uniqueId
   }
 
-  /** The conformance kit is loaded by its address: no warm WebViews with it. */
   get warmOn(): boolean {
-    return this.settings.warm && !this.settings.conformance
+    return this.settings.warm
+  }
+
+  /** The page every WebView loads: the module's, or the conformance kit in its place. */
+  private get file(): string {
+    return this.settings.conformance ? KIT_FILE : MODULE_FILE
   }
 
   /** Every WebView and host page, in the order they were made: how the view lays them out. */
@@ -277,6 +281,11 @@ export class HostSim {
       console.warn(`host: warm frame ${spare.frameId} says it is ${message.uniqueId}`)
     }
     spare.ready = true
+    // As the contract asks: the token it knows, on every document, warm ones included.
+    const token = this.settings.conformance ? this.knownToken() : undefined
+    if (token !== undefined) {
+      this.sendToSpare(spare, { type: 'event', name: 'token', args: { token } })
+    }
     this.sendToSpare(spare, HOST_READY)
   }
 
@@ -287,7 +296,7 @@ export class HostSim {
       kind: 'spare',
       frameId: `warm-${this.nextFrame++}`,
       seq: this.nextSeq++,
-      src: warmUrl(this.options.moduleOrigin, this.insets),
+      src: warmUrl(this.options.moduleOrigin, this.insets, this.file),
       ready: false,
     }
   }
@@ -431,14 +440,7 @@ export class HostSim {
     const frame: ModuleFrame = spare ?? {
       frameId: uniqueId,
       seq: this.nextSeq++,
-      src: moduleUrl(
-        this.options.moduleOrigin,
-        pageName,
-        uniqueId,
-        params,
-        this.insets,
-        this.settings.conformance ? KIT_FILE : MODULE_FILE,
-      ),
+      src: moduleUrl(this.options.moduleOrigin, pageName, uniqueId, params, this.insets, this.file),
     }
     const page: ModulePage = {
       kind: 'module',

@@ -177,8 +177,8 @@ export function moduleUrl(
 }
 
 /** The address of a warm WebView: the module with no page named, waiting for `showPage`. */
-export function warmUrl(origin: string, insets?: Insets): string {
-  return `${origin}/index.html${insets ? `?${safeAreaQuery(insets)}` : ''}`
+export function warmUrl(origin: string, insets?: Insets, file: string = MODULE_FILE): string {
+  return `${origin}/${file}${insets ? `?${safeAreaQuery(insets)}` : ''}`
 }
 
 /** The insets as the module reads them: top, right, bottom, left, in CSS px. */

@@ -263,6 +263,14 @@ describe('protocol version', () => {
           'streamEvent',
           'streamError',
         ],
+        pages: [
+          'teamPage',
+          'addTeamPage',
+          'personInfo',
+          'testinput',
+          'groupDetailPage',
+          'groupMemberPage',
+        ],
       },
     ])
   })
