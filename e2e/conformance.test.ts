@@ -88,7 +88,7 @@ test('fails, by name, exactly the checks a wrong host breaks', async ({ page, sh
   const checks = await results(page)
   const failed = Object.keys(checks).filter((name) => checks[name] === 'fail')
   expect(failed.sort()).toEqual([...WRONG_HOST_FAULTS].sort())
-  const total = Object.keys(checks).length
+  const total = Object.values(checks).filter((result) => result !== 'ask').length
   expect(line).toBe(
     `conformance: ${total - WRONG_HOST_FAULTS.length} passed, ${WRONG_HOST_FAULTS.length} failed`,
   )
