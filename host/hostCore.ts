@@ -55,6 +55,8 @@ export interface ModulePage extends ModuleFrame {
   warm: boolean
   /** Its document knows its page (by address, or `showPage` sent); before that nobody there would hear the back button. */
   booted: boolean
+  /** The page names its document's `ready` gave: what its `openPage` may open as module pages. */
+  pages?: readonly string[]
 }
 
 /** The spare WebView: the module loaded with no page named, waiting for one. */
@@ -62,6 +64,8 @@ export interface SpareFrame extends ModuleFrame {
   kind: 'spare'
   /** Its document has said `ready` and been answered. */
   ready: boolean
+  /** The page names that `ready` gave, handed on to the page that takes this frame. */
+  pages?: readonly string[]
 }
 
 /** A page the host draws itself: the question page opened as "native". */
@@ -241,6 +245,7 @@ export class HostSim {
   private handle(page: ModulePage, message: ModuleToHost): void {
     switch (message.type) {
       case 'ready':
+        page.pages = message.pages
         return this.onReady(page, message.uniqueId)
       case 'invokeMethod':
         return this.onInvoke(page, message.id, message.channel, message.method, message.args)
@@ -281,6 +286,7 @@ export class HostSim {
       console.warn(`host: warm frame ${spare.frameId} says it is ${message.uniqueId}`)
     }
     spare.ready = true
+    spare.pages = message.pages
     // As the contract asks: the token it knows, on every document, warm ones included.
     const token = this.settings.conformance ? this.knownToken() : undefined
     if (token !== undefined) {
@@ -405,7 +411,7 @@ export class HostSim {
 
   private onOpen(page: ModulePage, id: number, pageName: string, params: JsonMap): void {
     const opener = { uniqueId: page.uniqueId, id }
-    if ((MODULE_PAGES as readonly string[]).includes(pageName)) {
+    if ((page.pages ?? MODULE_PAGES).includes(pageName)) {
       this.pushModulePage(pageName, params, opener)
     } else if (pageName === 'native' && params.page === 'subjectPage') {
       this.pages.push({
@@ -454,6 +460,7 @@ export class HostSim {
       opener,
       warm: spare !== undefined,
       booted: false,
+      pages: spare?.pages,
     }
     this.pages.push(page)
     // Its handshake is done: name the page now. Otherwise its ready will.

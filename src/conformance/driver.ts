@@ -127,25 +127,17 @@ export async function drive(
         return (await answer) ? pass() : fail(`no hostReady within ${REPLY_MS / 1000} s`)
       },
     ),
-    replyCheck(
+    notImplementedCheck(
       'methods.unknown',
       'an unknown method is answered by methodNotImplemented with its id',
-      async () => {
-        const reply = await wire.call(METHOD_CHANNEL, 'conformanceNoSuchMethod', null, REPLY_MS)
-        return reply?.type === 'methodNotImplemented'
-          ? pass()
-          : fail(`answered by ${describeAnswer(reply)}`)
-      },
+      METHOD_CHANNEL,
+      'conformanceNoSuchMethod',
     ),
-    replyCheck(
+    notImplementedCheck(
       'channels.unknown',
       'a method on an unknown channel is answered by methodNotImplemented',
-      async () => {
-        const reply = await wire.call('com.veltrano/noSuchChannel', 'anything', 1, REPLY_MS)
-        return reply?.type === 'methodNotImplemented'
-          ? pass()
-          : fail(`answered by ${describeAnswer(reply)}`)
-      },
+      'com.veltrano/noSuchChannel',
+      'anything',
     ),
     replyCheck(
       'streams.unknown',
@@ -342,6 +334,15 @@ export async function drive(
       },
     ),
   ]
+
+  function notImplementedCheck(name: string, expected: string, channel: string, method: string) {
+    return replyCheck(name, expected, async () => {
+      const reply = await wire.call(channel, method, null, REPLY_MS)
+      return reply?.type === 'methodNotImplemented'
+        ? pass()
+        : fail(`answered by ${describeAnswer(reply)}`)
+    })
+  }
 
   function settledAtOnce(reply: Answer): Verdict {
     if (reply?.type !== 'pageResult')
