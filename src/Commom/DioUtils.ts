@@ -136,6 +136,11 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
+/** The console line of a request that failed in the wrapper or in one of its callbacks. */
+export function logFailure(error: unknown): void {
+  console.log(`请求失败：${reason(error)}`)
+}
+
 /** The text form of a value as the console lines show it: {key: value, ...}, [a, b]. */
 export function textOf(value: unknown): string {
   if (value === null || value === undefined) return 'null'
@@ -169,7 +174,7 @@ export class DioUtils {
    */
   static request(path: string, options: RequestOptions = {}): Promise<Envelope | undefined> {
     const call = DioUtils._request(path, options)
-    call.catch((error: unknown) => console.log(`请求失败：${reason(error)}`))
+    call.catch(logFailure)
     return call
   }
 
