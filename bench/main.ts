@@ -1,5 +1,6 @@
 import { existsSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { loadavg } from 'node:os'
+import { join, resolve } from 'node:path'
 import type { Browser } from '@playwright/test'
 import { format, resolveConfig } from 'prettier'
 import { CORES, CPU_RATE, PHONE, launch } from './lib/browser'
@@ -32,7 +33,7 @@ import { summarizeProfile } from './lib/profile'
 import { printTable, tableRows, type Results } from './lib/report'
 import { ROOT, buildModule, firstGroup, startApi } from './lib/services'
 import { filesRequestedBefore, measureByKind } from './lib/size'
-import { summarize } from './lib/stats'
+import { median, summarize } from './lib/stats'
 import { serveStatic } from './lib/static-server'
 import { buildPeer } from './peers'
 
@@ -44,6 +45,8 @@ const TOKEN = env.BENCH_TOKEN ?? 'demo-teacher'
 const ROW_SELECTOR = env.BENCH_ROW_SELECTOR ?? '.row[data-index]'
 const QUESTIONS = Number(env.BENCH_QUESTIONS ?? 2000)
 const SCROLL_STEP = Number(env.BENCH_SCROLL_STEP ?? 120)
+// A mobile network's round trip on every API call, for the cold start that shows a serial chain.
+const API_LATENCY_MS = Number(env.BENCH_API_LATENCY ?? 150)
 // Profiles and traces of extra, uncounted runs: where the time goes.
 const DIAGNOSE = env.BENCH_DIAGNOSE !== '0'
 
@@ -51,7 +54,8 @@ const OUT = join(ROOT, 'bench', 'out')
 const MODULE_DIR = join(OUT, 'module')
 const PEER_DIR = join(OUT, 'peer')
 const STATS_FILE = join(OUT, 'module-stats.json')
-const RESULTS_FILE = join(ROOT, 'bench', 'results.json')
+// Elsewhere, so two benches on other cores and ports can measure different figures at once.
+const RESULTS_FILE = resolve(env.BENCH_RESULTS || join(ROOT, 'bench', 'results.json'))
 
 /** What each figure gets: the browser, the two pages, and what the figures before it found. */
 interface Bench {
@@ -77,6 +81,7 @@ interface Figure {
 // In the order they run; BENCH_ONLY=a,b picks some of them by name.
 const FIGURES: Figure[] = [
   { name: 'coldStart', measure: coldStartFigures },
+  { name: 'coldStartLatency', measure: coldStartLatencyFigure },
   { name: 'pageOpen', measure: pageOpenFigure },
   { name: 'pageOpenWarm', measure: pageOpenWarmFigure },
   { name: 'longList', measure: longListFigure },
@@ -114,11 +119,15 @@ async function main(): Promise<void> {
     listRuns: LIST_RUNS,
     intervals: '95 %, percentile bootstrap over runs, 10000 draws',
     scrollStepPx: SCROLL_STEP,
+    apiLatencyMs: API_LATENCY_MS,
     api: apiOrigin,
     module: moduleOrigin,
     floor: floorOrigin,
     figures: figures.map((f) => f.name),
   }
+  // The machine is shared: its load says how far the absolute times can be read.
+  const loads = [loadavg()[0]!]
+  const sampling = setInterval(() => loads.push(loadavg()[0]!), 30000).unref()
   const results: Results = { when: new Date().toISOString(), setup }
 
   if (env.BENCH_SKIP_BUILD !== '1') {
@@ -149,7 +158,8 @@ async function main(): Promise<void> {
     )
     const api = await startApi({
       port: PORTS.api,
-      db: join(OUT, 'api.db'),
+      // One database a port: another bench of this checkout may be running on other ports.
+      db: join(OUT, `api-${PORTS.api}.db`),
       corsOrigins: [moduleOrigin, floorOrigin, peerOrigin],
       token: TOKEN,
     })
@@ -180,6 +190,17 @@ async function main(): Promise<void> {
   }
 
   setup.seconds = Math.round((Date.now() - started) / 1000)
+  clearInterval(sampling)
+  loads.push(loadavg()[0]!)
+  const oneDigit = (n: number) => Number(n.toFixed(1))
+  // The one-minute load average, every 30 s of the run.
+  setup.loadAverage = {
+    start: oneDigit(loads[0]!),
+    end: oneDigit(loads.at(-1)!),
+    median: oneDigit(median(loads)),
+    min: oneDigit(Math.min(...loads)),
+    max: oneDigit(Math.max(...loads)),
+  }
   // In the project's own format, so the file passes the format check like any other.
   const style = await resolveConfig(RESULTS_FILE)
   writeFileSync(RESULTS_FILE, await format(JSON.stringify(results), { ...style, parser: 'json' }))
@@ -197,6 +218,7 @@ async function coldStartFigures(b: Bench): Promise<void> {
     if (t === ours) b.coldStarts.push(run)
     return run
   }
+  const fromDocumentStart = { fromDocumentStart: true }
   log('cold start, token by page-container event:')
   const tokenByEvent: Compared = await compare(
     'cold start',
@@ -204,6 +226,7 @@ async function coldStartFigures(b: Bench): Promise<void> {
     RUNS,
     [ours, floor],
     once('event'),
+    fromDocumentStart,
   )
   log('cold start, token by flutterGetToken:')
   const tokenByHostCall = await compare(
@@ -212,11 +235,36 @@ async function coldStartFigures(b: Bench): Promise<void> {
     RUNS,
     [ours, floor],
     once('method'),
+    fromDocumentStart,
   )
   // One profiled start of ours, not counted: where its time goes.
   if (DIAGNOSE)
-    tokenByEvent.profile = profileOf(await coldStart(browser, ours, TOKEN, 'event', first, true), b)
+    tokenByEvent.profile = profileOf(
+      await coldStart(browser, ours, TOKEN, 'event', first, { profile: true }),
+      b,
+    )
   b.results.coldStart = { tokenByEvent, tokenByHostCall }
+}
+
+// Token by event, every API call delayed by a mobile network's round trip: a chain of calls
+// that wait for each other shows here, where loopback hides it.
+async function coldStartLatencyFigure(b: Bench): Promise<void> {
+  const { browser, ours, floor, first } = b
+  const apiLatency = { origin: b.apiOrigin, ms: API_LATENCY_MS }
+  log(`cold start, token by page-container event, ${API_LATENCY_MS} ms on every API call:`)
+  const figure = await compare(
+    'cold start, API latency',
+    TARGETS.coldStartApiLatencyRatio,
+    RUNS,
+    [ours, floor],
+    async (t) => {
+      const run = await coldStart(browser, t, TOKEN, 'event', first, { apiLatency })
+      if (t === ours) b.coldStarts.push(run)
+      return run
+    },
+    { fromDocumentStart: true },
+  )
+  b.results.coldStartApiLatency = { ...figure, apiLatencyMs: API_LATENCY_MS }
 }
 
 async function pageOpenFigure(b: Bench): Promise<void> {
