@@ -17,6 +17,7 @@ import { Agent } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { openDb, tokenHash } from './db'
 import { httpJson, serverProcess, type Method } from './fixture'
@@ -381,6 +382,9 @@ async function watch() {
 }
 
 const port = Number(new URL(server.origin).port)
+// This script's own event loop: when it lags, every figure here includes its lag.
+const clientLag = monitorEventLoopDelay({ resolution: 10 })
+clientLag.enable()
 try {
   await Promise.all([
     watch(),
@@ -400,6 +404,15 @@ try {
 const elapsed = (performance.now() - measureFrom) / 1000
 
 const round1 = (n: number) => Math.round(n * 10) / 10
+/** The server's log: its lines, and the cases they count, by message. */
+const serverLog: Record<string, { lines: number; cases: number }> = {}
+for (const line of server.output().split('\n')) {
+  if (!line.startsWith('{')) continue
+  const { msg, count } = JSON.parse(line) as { msg: string; count?: number }
+  const entry = (serverLog[msg] ??= { lines: 0, cases: 0 })
+  entry.lines++
+  entry.cases += count ?? 1
+}
 const load = watched.loadAverage
 const loadFigure = load.length
   ? `${round1(Math.min(...load))}-${round1(Math.max(...load))}`
@@ -450,6 +463,8 @@ const results = {
     pipeliners: SHAPES.has('pipeliner') ? `${PIPELINERS} of ${PIPELINED_BYTES / 1024} KiB` : 'none',
   },
   serverPeakRssMiB: watched.peakRssMiB,
+  loadScriptLoopDelayP99Ms: round1(clientLag.percentile(99) / 1e6),
+  serverLog,
   requests: total,
   requestsPerSecond: Math.round(total / elapsed),
   teacherErrors,
@@ -470,7 +485,7 @@ console.log(
   `${total} requests in ${results.seconds} s: ${results.requestsPerSecond}/s, ${teacherErrors} errors for teachers${stoppedEarly ? ` (stopped early: ${stoppedEarly})` : ''}`,
 )
 console.log(
-  `heavy query alone: ${heavyMs} ms (median); server peak memory ${watched.peakRssMiB} MiB; load average (1 min) ${loadFigure} on ${cpus().length} CPUs`,
+  `heavy query alone: ${heavyMs} ms (median); server peak memory ${watched.peakRssMiB} MiB; load average (1 min) ${loadFigure} on ${cpus().length} CPUs; this script's loop delay p99 ${results.loadScriptLoopDelayP99Ms} ms`,
 )
 console.table(
   Object.fromEntries(
@@ -489,5 +504,6 @@ console.table(
     ]),
   ),
 )
+console.log('server log:', serverLog)
 console.log(`goal (${results.goal.text}): ${results.goal.met ? 'met' : 'NOT met'}`)
 console.log(`written to ${OUT}`)
