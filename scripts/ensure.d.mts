@@ -1,5 +1,7 @@
-export function ensurePackages(): void
+export function ensurePackages(dir?: string): void
 export function chromiumPath(): string
 export function ensureChromium(): void
 export function ensureWebKit(): void
 export function minibrowserPath(): string
+export function ensureOldChromium(): string
+export function oldChromiumPath(): string

@@ -1,11 +1,13 @@
 // The one gate: type check, lint with zero warnings, format check, unit tests, build, the
-// browser-floor check of the build, e2e tests in Chromium, then the main journeys in WebKit.
+// browser-floor check of the build, e2e tests in Chromium, then the main journeys in WebKit and
+// in Chromium 64, the floor's oldest engine.
 import { execSync } from 'node:child_process'
-import { ensureChromium, ensurePackages, ensureWebKit } from './ensure.mjs'
+import { ensureChromium, ensureOldChromium, ensurePackages, ensureWebKit } from './ensure.mjs'
 
 ensurePackages()
 ensureChromium()
 ensureWebKit()
+ensureOldChromium()
 for (const step of [
   'typecheck',
   'lint',
@@ -15,6 +17,7 @@ for (const step of [
   'check:floor',
   'test:e2e',
   'test:webkit',
+  'test:old',
 ]) {
   console.log(`\n> npm run ${step}`)
   try {
