@@ -183,6 +183,25 @@ export function tokenAsks(log: LogEntry[]): LogEntry[] {
   )
 }
 
+/**
+ * "完成" on a form whose page is a document of its own with no token yet: the first press asks
+ * the host and sends nothing (the wrapper drops a request without a token); the press after
+ * the host's answer sends.
+ */
+export async function pressDoneWithoutToken(page: Page, frame: FrameLocator): Promise<void> {
+  const log = () => page.evaluate(() => (window as unknown as { hostLog: LogEntry[] }).hostLog)
+  const asked = tokenAsks(await log()).length
+  await frame.getByRole('button', { name: '完成' }).click()
+  await expect.poll(async () => tokenAsks(await log()).length).toBeGreaterThan(asked)
+  const ask = tokenAsks(await log()).at(-1)!
+  const answered = (entry: LogEntry) =>
+    entry.dir === 'toModule' &&
+    entry.uniqueId === ask.uniqueId &&
+    entry.message.id === ask.message.id
+  await expect.poll(async () => (await log()).some(answered)).toBe(true)
+  await frame.getByRole('button', { name: '完成' }).click()
+}
+
 /** The close messages the module sent, optionally for one native page only. */
 export function closesOf(log: LogEntry[], uniqueId?: string | null): LoggedMessage[] {
   return messagesOf(log, 'closePage', 'toHost')

@@ -6,6 +6,7 @@ import {
   HOST_ORIGIN,
   messagesOf,
   MODULE_ORIGIN,
+  pressDoneWithoutToken,
   TEACHER,
   test,
 } from '../harness'
@@ -175,7 +176,7 @@ test('a group named with markup shows as text and runs nothing', async ({
   await top().getByRole('button', { name: '创建群组' }).click()
   await top().locator('input[name="name"]').fill(name)
   await top().locator('input[name="desc"]').fill(desc)
-  await top().getByRole('button', { name: '完成' }).click()
+  await pressDoneWithoutToken(page, top())
   await expect(top().getByRole('button', { name: '刷新' })).toBeVisible()
   await top().getByRole('button', { name: '刷新' }).click()
 
@@ -231,13 +232,14 @@ test.describe('the security policy of the built page', () => {
     expect(directives['trusted-types']).toEqual(['vue'])
     expect(directives['connect-src']).toEqual([API_ORIGIN])
     expect(directives['object-src']).toEqual(["'none'"])
+    expect(directives['frame-src']).toEqual(["'none'"])
     expect(directives['base-uri']).toEqual(["'none'"])
     expect(policy).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline|\*/)
     // No inline style either, and no second policy under Vue's name.
     expect(policy).not.toMatch(/unsafe-inline|allow-duplicates/)
   })
 
-  test('blocks injected script, foreign connections, objects and a base change', async ({
+  test('blocks injected script, foreign connections, frames, objects and a base change', async ({
     page,
     openHost,
     top,
@@ -303,6 +305,11 @@ test.describe('the security policy of the built page', () => {
             return 'blocked'
           }
         },
+        'frame of its own origin': () => {
+          const frame = document.createElement('iframe')
+          frame.src = '/index.html'
+          document.body.append(frame)
+        },
         object: () => {
           const object = document.createElement('object')
           object.data = 'data:text/html,<p>x</p>'
@@ -364,6 +371,7 @@ test.describe('the security policy of the built page', () => {
       'fetch to its own origin': { result: 'blocked', blocked: ['connect-src'] },
       'beacon to another origin': { result: expect.anything(), blocked: ['connect-src'] },
       'web socket to another origin': { result: expect.anything(), blocked: ['connect-src'] },
+      'frame of its own origin': { result: null, blocked: ['frame-src'] },
       object: byTrustedTypes,
       'base change': {
         result: expect.stringMatching(new RegExp(`^${MODULE_ORIGIN}/`)),

@@ -16,6 +16,13 @@ export interface RequestOptions {
 export const CONNECT_TIMEOUT_MS = 15000
 export const RECEIVE_TIMEOUT_MS = 15000
 
+/**
+ * The largest response body taken in. No answer of this API comes near it; a bigger one would
+ * take the page's memory with it, so it is refused before it is read to the end or parsed.
+ */
+export const MAX_BODY_BYTES = 5 * 1024 * 1024
+const TOO_LARGE = `响应数据过大（超过 ${MAX_BODY_BYTES / 1024 / 1024} MB）`
+
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 
 /** A failure of the connection itself; its message is the description callers show. */
@@ -64,19 +71,41 @@ export class HttpClient {
         throw new TransportError(timedOut ?? `网络连接失败：${reason(error)}`)
       }
       clearTimeout(timer)
-      const decoder = new TextDecoder('utf-8', { fatal: false })
-      if (!response.body) return { status: response.status, body: '' }
-      const reader = response.body.getReader()
-      let text = ''
+      // The declared length refuses a big body before a byte of it is read; it may be missing
+      // (or, across origins on older engines, unreadable) or wrong, so the bytes are counted too.
+      if (Number(response.headers.get('content-length')) > MAX_BODY_BYTES) {
+        abort?.abort()
+        void response.body?.cancel().catch(() => {})
+        throw new TransportError(TOO_LARGE)
+      }
+      const stream = response.body
+      let cancel = () => {}
       const silence = () => {
         clearTimeout(timer)
         timer = setTimeout(() => {
           timedOut = `接收超时（${RECEIVE_TIMEOUT_MS} ms）`
           abort?.abort()
-          void reader.cancel().catch(() => {})
+          cancel()
+          expire()
         }, RECEIVE_TIMEOUT_MS)
       }
       silence()
+      if (!stream) {
+        // A response without a body stream: its text whole, measured once it is in.
+        let text: string
+        try {
+          text = await Promise.race([response.text(), expired])
+        } catch (error) {
+          throw new TransportError(timedOut ?? `接收数据失败：${reason(error)}`)
+        }
+        if (text.length > MAX_BODY_BYTES) throw new TransportError(TOO_LARGE)
+        return { status: response.status, body: text }
+      }
+      const reader = stream.getReader()
+      cancel = () => void reader.cancel().catch(() => {})
+      const decoder = new TextDecoder('utf-8', { fatal: false })
+      let text = ''
+      let received = 0
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>
         try {
@@ -86,6 +115,12 @@ export class HttpClient {
         }
         if (timedOut) throw new TransportError(timedOut)
         if (chunk.done) break
+        received += chunk.value.byteLength
+        if (received > MAX_BODY_BYTES) {
+          abort?.abort()
+          cancel()
+          throw new TransportError(TOO_LARGE)
+        }
         text += decoder.decode(chunk.value, { stream: true })
         silence()
       }
@@ -99,6 +134,11 @@ export class HttpClient {
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
+}
+
+/** The console line of a request that failed in the wrapper or in one of its callbacks. */
+export function logFailure(error: unknown): void {
+  console.log(`请求失败：${reason(error)}`)
 }
 
 /** The text form of a value as the console lines show it: {key: value, ...}, [a, b]. */
@@ -134,7 +174,7 @@ export class DioUtils {
    */
   static request(path: string, options: RequestOptions = {}): Promise<Envelope | undefined> {
     const call = DioUtils._request(path, options)
-    call.catch((error: unknown) => console.log(`请求失败：${reason(error)}`))
+    call.catch(logFailure)
     return call
   }
 

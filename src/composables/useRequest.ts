@@ -3,6 +3,7 @@ import type { Endpoint } from '../api/endpoint'
 import { DioUtils, type Envelope } from '../Commom/DioUtils'
 import { Toast } from '../Commom/Toast'
 import { Global, TokenChange } from '../Global'
+import { takeEarly } from './earlyRequest'
 import { useScreenScope, type Guard, type ScreenScope } from './screenScope'
 import { whenToken } from './whenToken'
 
@@ -32,6 +33,11 @@ export interface SendOptions<Out> {
   onSuccess?(answer: Answer<Out>): void
   /** Replaces the screen's own guard (for a series where only the latest answer counts). */
   guard?: Guard
+  /**
+   * A transport failure shows no toast. For a second call of a screen whose failure would only
+   * repeat the notice of the first; the wrapper's own notices (a refusal's text) still show.
+   */
+  silentFailure?: boolean
 }
 
 export interface UseRequestOptions {
@@ -46,7 +52,8 @@ export interface UseRequestReturn {
   /**
    * Calls `endpoint` through the wrapper, tied to the screen: callbacks do nothing once it
    * has closed, and a transport failure shows as a toast. Settles, never rejects, however the
-   * request ends (also when it was never sent).
+   * request ends (also when it was never sent). A request started early for the same endpoint
+   * and input (`startEarly`) is adopted instead of sent again.
    */
   send<In, Out>(endpoint: Endpoint<In, Out>, input: In, options: SendOptions<Out>): Promise<void>
   /** Runs `load` again each time the host's token answer is published, while the screen is open. */
@@ -62,7 +69,7 @@ export function useRequest(options: UseRequestOptions = {}): UseRequestReturn {
   function send<In, Out>(
     endpoint: Endpoint<In, Out>,
     input: In,
-    { token, onSuccess, guard = scope.guard }: SendOptions<Out>,
+    { token, onSuccess, guard = scope.guard, silentFailure = false }: SendOptions<Out>,
   ): Promise<void> {
     const ticket = ++latest
     state.value = 'loading'
@@ -74,20 +81,27 @@ export function useRequest(options: UseRequestOptions = {}): UseRequestReturn {
       failed = true
       end()
     }
+    const callbacks = {
+      onSuccess: onSuccess
+        ? guard((envelope: Envelope) =>
+            onSuccess({ envelope, code: envelope.code, read: () => endpoint.read(envelope) }),
+          )
+        : undefined,
+      onError: guard((text: string) => {
+        failed = true
+        if (!silentFailure) Toast.show(text)
+      }),
+    }
+    const early = takeEarly(endpoint, input)
     const call = () =>
-      DioUtils.request(endpoint.path(input), {
-        method: endpoint.method,
-        parameters: endpoint.parameters(input),
-        onSuccess: onSuccess
-          ? guard((envelope: Envelope) =>
-              onSuccess({ envelope, code: envelope.code, read: () => endpoint.read(envelope) }),
-            )
-          : undefined,
-        onError: guard((text: string) => {
-          failed = true
-          Toast.show(text)
-        }),
-      }).then(end, fail)
+      (early
+        ? early.adopt(callbacks)
+        : DioUtils.request(endpoint.path(input), {
+            method: endpoint.method,
+            parameters: endpoint.parameters(input),
+            ...callbacks,
+          })
+      ).then(end, fail)
     if (token === 'sendNow') return call()
     return new Promise<void>((resolve) => {
       whenToken(
