@@ -77,3 +77,19 @@ export function startApi(group: ProcessGroup, port: number, db: string, origins:
     API_CORS_ORIGINS: origins.join(','),
   })
 }
+
+/**
+ * A Vitest global setup that starts a suite's services and hands back their stop; services
+ * that started before a failure are stopped again.
+ */
+export function servicesSetup(start: () => Promise<void>, stop: () => Promise<void>) {
+  return async (): Promise<() => Promise<void>> => {
+    try {
+      await start()
+    } catch (error) {
+      await stop()
+      throw error
+    }
+    return stop
+  }
+}
