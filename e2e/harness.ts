@@ -9,7 +9,7 @@ import {
   type Page,
 } from '@playwright/test'
 import { API_ORIGIN, HOST_ORIGIN, MODULE_ORIGIN, MODULE_PORT } from '../scripts/ports.mjs'
-import { HOST_CAPABILITIES, MODULE_CAPABILITIES, PROTOCOL_VERSION } from '../src/bridge/messages'
+import { HOST_CAPABILITIES, PROTOCOL_VERSION, readyMessage } from '../src/bridge/messages'
 
 // Fixtures for driving the host simulator: open it with URL settings, reach into the top
 // native page's module frame, read the bridge log, take screenshots. Below them, the helpers
@@ -28,12 +28,7 @@ export const HOST_READY = {
   protocol: PROTOCOL_VERSION,
   capabilities: [...HOST_CAPABILITIES],
 }
-export const readyOf = (uniqueId: string | null) => ({
-  type: 'ready',
-  uniqueId,
-  protocol: PROTOCOL_VERSION,
-  capabilities: [...MODULE_CAPABILITIES],
-})
+export const readyOf = readyMessage
 
 /** A bridge message as logged; see src/bridge/messages.ts for every shape. */
 export type LoggedMessage = { type: string; [field: string]: unknown }

@@ -12,7 +12,8 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { brotliDecompressSync } from 'node:zlib'
 
 /** The packages of `dir`'s lock file, installed when missing or older than the lock. */
@@ -22,6 +23,16 @@ export function ensurePackages(dir = '.') {
   if (existsSync(stamp) && statSync(stamp).mtimeMs >= statSync(lock).mtimeMs) return
   console.log(`Installing npm packages from ${lock}…`)
   execSync('npm ci --no-audit --no-fund', { cwd: dir, stdio: 'inherit' })
+}
+
+/**
+ * The bench's React peer is a package of its own (React, antd-mobile), so the demo never pays
+ * for it; the bench and the checks that cover the peer's code install it.
+ */
+export const PEER_DIR = fileURLToPath(new URL('../bench/peers/react', import.meta.url))
+
+export function ensurePeerPackages() {
+  ensurePackages(PEER_DIR)
 }
 
 export function chromiumPath() {
@@ -62,7 +73,7 @@ export function minibrowserPath() {
   return process.env.MINIBROWSER_PATH || '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser'
 }
 
-const OLD_ENGINE_DIR = 'e2e/old'
+const OLD_ENGINE_DIR = fileURLToPath(new URL('../e2e/old', import.meta.url))
 
 /**
  * Headless Chromium 64 for the old-engine suite: the suite's own package (so the demo never
@@ -84,4 +95,12 @@ export function ensureOldChromium() {
 
 export function oldChromiumPath() {
   return join(OLD_ENGINE_DIR, 'node_modules/.chromium-64/chromium')
+}
+
+// `node scripts/ensure.mjs peer`: for npm scripts that need the peer's packages.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  for (const what of process.argv.slice(2)) {
+    if (what === 'peer') ensurePeerPackages()
+    else throw new Error(`ensure.mjs knows no ${what}; it knows peer`)
+  }
 }

@@ -2,9 +2,17 @@
 // browser-floor check of the build, e2e tests in Chromium, then the main journeys in WebKit and
 // in Chromium 64, the floor's oldest engine.
 import { execSync } from 'node:child_process'
-import { ensureChromium, ensureOldChromium, ensurePackages, ensureWebKit } from './ensure.mjs'
+import {
+  ensureChromium,
+  ensureOldChromium,
+  ensurePackages,
+  ensurePeerPackages,
+  ensureWebKit,
+} from './ensure.mjs'
 
 ensurePackages()
+// The bench's React peer: its type check, lint and unit tests are part of the gate.
+ensurePeerPackages()
 ensureChromium()
 ensureWebKit()
 ensureOldChromium()
