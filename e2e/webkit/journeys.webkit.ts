@@ -162,6 +162,30 @@ it('lists the groups, opens one with its code, and the host back button closes i
   expect(closes.map((entry) => entry.message.result)).toEqual([null])
 })
 
+it('keeps a long group name to two title lines, the back arrow in its place in the bar', async () => {
+  const [group] = await api<Array<{ groupId: string; desc: string }>>('group/getGroups')
+  const name = '一个很长很长的群组名称 long group name '.repeat(60)
+  const params = JSON.stringify({ groupId: group!.groupId, groupName: name, jianjie: group!.desc })
+  await openHost(`page=groupDetailPage&params=${encodeURIComponent(params)}&tokenEvent=${TOKEN}`)
+  await intoTop('groupDetailPage')
+  await shown('.code', /^邀请码:\s*\S{6}$/)
+  await shot('long-title')
+  const bar = await driver.executeScript<Record<string, number>>(`
+    const title = document.querySelector('.van-nav-bar__title')
+    const arrow = document.querySelector('.van-nav-bar__left').getBoundingClientRect()
+    return {
+      title: title.getBoundingClientRect().height,
+      line: parseFloat(getComputedStyle(title).lineHeight),
+      arrowTop: arrow.top,
+      arrowBottom: arrow.bottom,
+      length: title.textContent.length,
+    }`)
+  expect(bar.title).toBeCloseTo(2 * bar.line!, 0)
+  expect(bar.arrowTop).toBeGreaterThanOrEqual(0)
+  expect(bar.arrowBottom).toBeLessThanOrEqual(46)
+  expect(bar.length).toBe(name.length)
+})
+
 it('pages the wrong questions to their end, opens the last in the host, and backs out', async () => {
   const { group, ids } = await busiestGroup()
   expect(ids.length).toBeGreaterThan(40)
