@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { Builder, By, type WebDriver, type WebElement } from 'selenium-webdriver'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { HOST_ORIGIN } from '../../scripts/ports.mjs'
-import { busiestGroup, TEACHER } from '../demoApi'
+import { api, busiestGroup, TEACHER, type Group } from '../demoApi'
 import { MINIBROWSER, WEBDRIVER_URL } from './services'
 
 // The main journeys in WebKit (the engine of every iOS host): the host simulator with the module
@@ -163,10 +163,10 @@ it('lists the groups, opens one with its code, and the host back button closes i
 })
 
 it('keeps a long group name to two title lines, the back arrow in its place in the bar', async () => {
-  const [group] = await api<Array<{ groupId: string; desc: string }>>('group/getGroups')
+  const [group] = await api<Group[]>('group/getGroups')
   const name = '一个很长很长的群组名称 long group name '.repeat(60)
   const params = JSON.stringify({ groupId: group!.groupId, groupName: name, jianjie: group!.desc })
-  await openHost(`page=groupDetailPage&params=${encodeURIComponent(params)}&tokenEvent=${TOKEN}`)
+  await openHost(`page=groupDetailPage&params=${encodeURIComponent(params)}&tokenEvent=${TEACHER}`)
   await intoTop('groupDetailPage')
   await shown('.code', /^邀请码:\s*\S{6}$/)
   await shot('long-title')
