@@ -51,6 +51,8 @@ export interface Limits {
   connectionsPerAddress: number
   /** An idle connection without a token gives way to a new one only after this long. */
   evictAfterMs: number
+  /** A connection refused at a cap is closed after this long, so reconnecting is slow. */
+  refusedHoldMs: number
   /** Pipelined requests of one connection handled at once; the socket waits unread meanwhile. */
   requestsPerConnection: number
   /** Wrong-question counts of one teacher queued or running; more are refused (code 429). */
@@ -68,6 +70,7 @@ export const LIMITS: Limits = {
   connections: 1000,
   connectionsPerAddress: 250,
   evictAfterMs: 1000,
+  refusedHoldMs: 1000,
   requestsPerConnection: 8,
   countsPerTeacher: 16,
   countWorkers: 2,
