@@ -4,6 +4,7 @@ import './components/screen.css'
 import { Bridge, installBridge } from './bridge/bridge'
 import { selectTransport } from './bridge/transport'
 import { createPageContainer } from './container'
+import { sendFirstCallsEarly } from './firstCalls'
 import { MyApp } from './MyApp'
 import { HOST_ORIGINS } from './settings'
 import { applySafeArea } from './safeArea'
@@ -21,6 +22,8 @@ function start() {
   const container = createPageContainer(installBridge(new Bridge(transport)))
 
   createApp(MyApp).use(container).mount('#app')
+  // The first screen's calls leave on the token, not after the screen has rendered.
+  sendFirstCallsEarly(container)
   void container.boot(window.location.search)
 }
 

@@ -1,5 +1,6 @@
 import { Global } from '../Global'
 import { API_BASE } from '../settings'
+import { EarlyCalls } from './earlyCalls'
 import { Toast } from './Toast'
 
 /** The JSON object every server answer is: `code` (0 on success), `error`, and endpoint keys. */
@@ -116,6 +117,7 @@ export function textOf(value: unknown): string {
 export class DioUtils {
   private static _client: HttpClient | undefined
   private static _prefix: string | undefined
+  private static _early: EarlyCalls<HttpResponse> | undefined
 
   static get API_PREFIX(): string {
     if (DioUtils._prefix === undefined) DioUtils._prefix = `${API_BASE}/Orvessa/`
@@ -138,12 +140,35 @@ export class DioUtils {
     return call
   }
 
-  private static async _request(
+  /**
+   * Sends a call now for the screen that will make it once its code is in: the request that
+   * matches it takes its answer instead of sending (see EarlyCalls). Only while the early
+   * window is open (`openEarly`), and only with a token; it writes nothing to the console.
+   */
+  static sendEarly(
     path: string,
-    options: RequestOptions,
-  ): Promise<Envelope | undefined> {
-    const parameters = options.parameters ?? {}
-    const method = options.method ?? 'GET'
+    options: Pick<RequestOptions, 'method' | 'parameters'> = {},
+  ): void {
+    const early = DioUtils._early
+    const token = Global.token
+    if (!early?.open || token === undefined) return
+    const call = DioUtils._prepare(path, options, token)
+    early.start(call.key, () =>
+      DioUtils.createInstance().send(call.verb, call.address, call.headers, call.body),
+    )
+  }
+
+  /** Opens the early window: calls sent with `sendEarly` wait for their requests. */
+  static openEarly(): void {
+    DioUtils._early = new EarlyCalls<HttpResponse>()
+  }
+
+  /** Closes it: early calls not taken by now are dropped. */
+  static closeEarly(): void {
+    DioUtils._early?.close()
+  }
+
+  private static _address(path: string, parameters: Record<string, unknown>): string {
     let address = DioUtils.API_PREFIX + path
     for (const [key, value] of Object.entries(parameters)) {
       // The value lands inside the path, so it must not be able to add segments or a query.
@@ -151,6 +176,35 @@ export class DioUtils {
         address = address.split(`:${key}`).join(encodeURIComponent(textOf(value)))
       }
     }
+    return address
+  }
+
+  /** What goes on the wire, and the key an early call of the same request is kept under. */
+  private static _prepare(
+    path: string,
+    options: Pick<RequestOptions, 'method' | 'parameters'>,
+    token: string,
+  ) {
+    const parameters = options.parameters ?? {}
+    const address = DioUtils._address(path, parameters)
+    const verb = (options.method ?? 'GET').toUpperCase()
+    const headers: Record<string, string> = { token }
+    let body: string | undefined
+    if (BODY_METHODS.has(verb)) {
+      headers['content-type'] = 'application/json; charset=utf-8'
+      body = JSON.stringify(parameters)
+    }
+    const key = [verb, address, token, body ?? ''].join('\n')
+    return { verb, address, headers, body, key }
+  }
+
+  private static async _request(
+    path: string,
+    options: RequestOptions,
+  ): Promise<Envelope | undefined> {
+    const parameters = options.parameters ?? {}
+    const method = options.method ?? 'GET'
+    const address = DioUtils._address(path, parameters)
     console.log(`请求地址：【${method}  ${address}】`)
     console.log(`请求参数：${textOf(parameters)}`)
 
@@ -160,18 +214,12 @@ export class DioUtils {
       throw new Error('no token yet: the request was not sent')
     }
 
+    const call = DioUtils._prepare(path, { method, parameters }, token)
     const client = DioUtils.createInstance()
-    const verb = method.toUpperCase()
-    const headers: Record<string, string> = { token }
-    let body: string | undefined
-    if (BODY_METHODS.has(verb)) {
-      headers['content-type'] = 'application/json; charset=utf-8'
-      body = JSON.stringify(parameters)
-    }
-
     let response: HttpResponse
     try {
-      response = await client.send(verb, address, headers, body)
+      response = await (DioUtils._early?.take(call.key) ??
+        client.send(call.verb, call.address, call.headers, call.body))
     } catch (error) {
       if (!(error instanceof TransportError)) throw error
       console.log(`请求出错：${error.message}`)

@@ -21,6 +21,13 @@ import type {
   ScreenEntry,
 } from './types'
 
+/**
+ * Hears of the document's page as soon as it is known (from the address, or `showPage`), while
+ * its code still loads; `shown` settles once its first screen is on its stack, or the page
+ * closed before it got there.
+ */
+export type LaunchListener = (launch: Launch, shown: Promise<void>) => void
+
 export type RoutePushed = (
   pageName: string,
   uniqueId: string,
@@ -57,6 +64,9 @@ export class PageContainer {
   private starting: { uniqueId: string; cancelled: boolean } | null = null
   private hostReady: () => void = () => {}
   private readonly hostReadyPromise = new Promise<void>((resolve) => (this.hostReady = resolve))
+  private tokenIn: () => void = () => {}
+  private readonly tokenInPromise = new Promise<void>((resolve) => (this.tokenIn = resolve))
+  private readonly launchListeners: LaunchListener[] = []
 
   constructor(readonly bridge: Bridge) {
     bridge.setContainerSink((message) => this.onHost(message))
@@ -86,15 +96,21 @@ export class PageContainer {
     const set = this.listeners.get(name)
     if (!set?.size) {
       console.log(`page container: no listener for event "${name}"`)
-      return
-    }
-    for (const listener of [...set]) {
-      try {
-        listener(name, args)
-      } catch (error) {
-        console.log(`page container: event "${name}" failed: ${describe(error)}`)
+    } else {
+      for (const listener of [...set]) {
+        try {
+          listener(name, args)
+        } catch (error) {
+          console.log(`page container: event "${name}" failed: ${describe(error)}`)
+        }
       }
     }
+    if (name === 'token') this.tokenIn()
+  }
+
+  /** Hears of this document's page once it is named (see LaunchListener). */
+  addLaunchListener(listener: LaunchListener): void {
+    this.launchListeners.push(listener)
   }
 
   /** Opens a page by name through the host; settles with that page's close result. */
@@ -177,7 +193,8 @@ export class PageContainer {
 
   /**
    * Boot from the address: say `ready`, load the first screen's chunk meanwhile, and show it
-   * once both the chunk and the host's `hostReady` are in, or after HANDSHAKE_WAIT_MS. An
+   * once the chunk is in and the host has sent `hostReady` or the "token" event (what the
+   * screen waits for), or after HANDSHAKE_WAIT_MS. An
    * address without a page makes a warm document: it says `ready` with no page, loads the
    * pages' chunks ahead, and shows the page the host names with `showPage`.
    */
@@ -189,7 +206,11 @@ export class PageContainer {
     }
     this.launched = true
     const ready = this.bridge.connected
-      ? Promise.race([this.hostReadyPromise, new Promise((r) => setTimeout(r, HANDSHAKE_WAIT_MS))])
+      ? Promise.race([
+          this.hostReadyPromise,
+          this.tokenInPromise,
+          new Promise((r) => setTimeout(r, HANDSHAKE_WAIT_MS)),
+        ])
       : Promise.resolve()
     this.bridge.ready(launch.uniqueId)
     await this.showFirst(launch, ready)
@@ -231,6 +252,15 @@ export class PageContainer {
     const { pageName, uniqueId, params } = launch
     const starting = { uniqueId, cancelled: false }
     this.starting = starting
+    let shown: () => void = () => {}
+    const settled = new Promise<void>((resolve) => (shown = resolve))
+    for (const listener of this.launchListeners) {
+      try {
+        listener(launch, settled)
+      } catch (error) {
+        console.log(`page container: launch listener failed: ${describe(error)}`)
+      }
+    }
     const screen = this.build(pageName, params, uniqueId)
     const component = screen
       ? loadComponent(screen).catch((error) => {
@@ -240,9 +270,11 @@ export class PageContainer {
       : null
     const [, loaded] = await Promise.all([ready, component])
     this.starting = null
-    if (starting.cancelled) return
-    if (screen) this.showPage(pageName, uniqueId, params, { screen, component: loaded })
-    else this.showPage(pageName, uniqueId, params)
+    if (!starting.cancelled) {
+      if (screen) this.showPage(pageName, uniqueId, params, { screen, component: loaded })
+      else this.showPage(pageName, uniqueId, params)
+    }
+    shown()
   }
 
   /** Loads every page's screen code ahead; a failure here is left to the page that needs it. */
