@@ -9,7 +9,8 @@ import { iconFontAsFile } from './build/iconFontAsFile.ts'
 import { preloadPages } from './build/pageFiles.ts'
 
 // The built page allows scripts and styles from its own origin only and talks to the API's origin
-// only. Vue and Vant set styles through the DOM's style object, which the policy leaves alone, so
+// only, and it holds no frames (the module uses none; a same-origin frame could reach into the
+// page). Vue and Vant set styles through the DOM's style object, which the policy leaves alone, so
 // no inline style is needed. Script sinks (innerHTML, script text, eval) take Trusted Types only:
 // Vue makes its one policy, named "vue", for the markup it compiles; no other policy, and no
 // default one, may be made. Engines without Trusted Types skip those two directives.
@@ -21,6 +22,7 @@ function contentSecurityPolicy(apiBase: string): Plugin {
     "img-src 'self' data:",
     "font-src 'self' data:",
     `connect-src ${new URL(apiBase).origin}`,
+    "frame-src 'none'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

@@ -1,67 +1,94 @@
 import { resolve } from 'node:path'
 import { launch } from './lib/browser'
-import { log } from './lib/figures'
+import { TARGETS, abFigures, alternate, fmt, log, type Paired } from './lib/figures'
 import { coldStart, targetAt, type Target } from './lib/measure'
 import { PORTS, origin } from './lib/ports'
 import { ROOT, firstGroup, startApi } from './lib/services'
 import { serveStatic } from './lib/static-server'
-import { bootstrapInterval, median, quantile } from './lib/stats'
 
-// Two builds of the module, cold-started in alternation in one session, so that the machine's
-// drift weighs on both alike: `npx tsx bench/compare.ts <build A> <build B>`. Build each with
-// `VITE_API_BASE=http://127.0.0.1:<BENCH_API_PORT> npx vite build --outDir <dir>`. The ports
-// are the bench's (lib/ports.ts): A on the module's, B on the floor's.
+// Two builds of the module and the floor, cold-started in alternation in one session, so that
+// the machine's drift weighs on all alike:
+//   npx tsx bench/compare.ts <build A> <build B> [--host-call] [--latency <ms>]
+// Build each with `VITE_API_BASE=http://127.0.0.1:<BENCH_API_PORT> npx vite build --outDir <dir>`.
+// The ports are the bench's (lib/ports.ts): A on the module's, B on the peer's, the floor on
+// its own. --host-call gives the token by "flutterGetToken" instead of the event; --latency
+// delays every API call by that many ms.
 
-const [dirA, dirB] = process.argv.slice(2)
-if (!dirA || !dirB) throw new Error('usage: npx tsx bench/compare.ts <build A> <build B>')
-const RUNS = Number(process.env.BENCH_RUNS ?? 12)
+const USAGE = 'usage: npx tsx bench/compare.ts <build A> <build B> [--host-call] [--latency <ms>]'
+const args = process.argv.slice(2)
+const flag = (name: string) => args.includes(name)
+const latencyAt = args.indexOf('--latency')
+const latencyMs = latencyAt >= 0 ? Number(args[latencyAt + 1]) : 0
+const [dirA, dirB] = args.filter((a, i) => !a.startsWith('--') && i !== latencyAt + 1)
+if (!dirA || !dirB || !(latencyMs >= 0)) throw new Error(USAGE)
+const tokenMode = flag('--host-call') ? 'method' : 'event'
+// Forty rounds resolve a change of about 10 % on a busy machine; twelve did not.
+const RUNS = Number(process.env.BENCH_RUNS ?? 40)
 const TOKEN = process.env.BENCH_TOKEN ?? 'demo-teacher'
-const ports = { api: PORTS.api, a: PORTS.module, b: PORTS.floor }
+const ports = { api: PORTS.api, a: PORTS.module, b: PORTS.peer, floor: PORTS.floor }
+const target =
+  latencyMs > 0
+    ? TARGETS.coldStartApiLatencyRatio
+    : tokenMode === 'method'
+      ? TARGETS.coldStartByHostCallRatio
+      : TARGETS.coldStartByEventRatio
+
+const ratioText = (p: Paired) =>
+  `${fmt(p.ratio, 2)} [${fmt(p.ratioCi95.low, 2)}-${fmt(p.ratioCi95.high, 2)}]`
 
 const stops: (() => Promise<void>)[] = []
 try {
+  const apiOrigin = origin(ports.api)
   const api = await startApi({
     port: ports.api,
     db: resolve(ROOT, 'bench', 'out', 'compare.db'),
-    corsOrigins: [origin(ports.a), origin(ports.b)],
+    corsOrigins: [origin(ports.a), origin(ports.b), origin(ports.floor)],
     token: TOKEN,
   })
   stops.push(api.stop)
   stops.push((await serveStatic(resolve(dirA), ports.a)).close)
   stops.push((await serveStatic(resolve(dirB), ports.b)).close)
+  stops.push((await serveStatic(resolve(ROOT, 'bench', 'floor'), ports.floor)).close)
   const browser = await launch()
   stops.push(() => browser.close())
-  const first = await firstGroup(origin(ports.api), TOKEN)
-  const builds: [string, Target][] = [
-    ['A', targetAt('ours', origin(ports.a))],
-    ['B', targetAt('ours', origin(ports.b))],
-  ]
-  const times: Record<string, number[]> = { A: [], B: [] }
-  // One uncounted warm-up of each, then the counted runs, the order flipping every round.
-  for (let round = -1; round < RUNS; round++) {
-    const order = round % 2 === 0 ? builds : [...builds].reverse()
-    for (const [name, target] of order) {
-      const { ms } = await coldStart(browser, target, TOKEN, 'event', first)
-      if (round >= 0) times[name]?.push(ms)
-    }
-    if (round >= 0)
-      log(
-        `  round ${round + 1}/${RUNS}: A ${times.A?.at(-1)?.toFixed(0)} ms, B ${times.B?.at(-1)?.toFixed(0)} ms`,
-      )
-  }
-  for (const [name, dir] of [
-    ['A', dirA],
-    ['B', dirB],
-  ] as const) {
-    const t = times[name] ?? []
-    const q = (p: number) => quantile(t, p).toFixed(0)
-    log(`${name} (${dir}): cold start median ${q(0.5)} ms, quartiles ${q(0.25)}-${q(0.75)} ms`)
-  }
-  const ratios = (times.A ?? []).map((a, i) => a / (times.B?.[i] ?? NaN))
-  const ci = bootstrapInterval(ratios, median)
+  const first = await firstGroup(apiOrigin, TOKEN)
+  const apiLatency = latencyMs > 0 ? { origin: apiOrigin, ms: latencyMs } : undefined
+  const arm = (name: string, t: Target) => ({
+    name,
+    once: () => coldStart(browser, t, TOKEN, tokenMode, first, { apiLatency }),
+  })
   log(
-    `A / B, round by round: median ${median(ratios).toFixed(2)}, ` +
-      `95 % interval ${ci.low.toFixed(2)}-${ci.high.toFixed(2)}`,
+    `cold start, token by ${tokenMode === 'method' ? 'flutterGetToken' : 'event'}` +
+      `${apiLatency ? `, ${latencyMs} ms on each API call` : ''}, ${RUNS} rounds:`,
+  )
+  // B in the middle: A and B are measured back to back in every round.
+  const runs = await alternate('compare', RUNS, [
+    arm('A', targetAt('ours', origin(ports.a))),
+    arm('B', targetAt('ours', origin(ports.b))),
+    arm('floor', targetAt('floor', origin(ports.floor), `&api=${encodeURIComponent(apiOrigin)}`)),
+  ])
+  const f = abFigures(runs, target)
+  for (const [name, s, dir] of [
+    ['A', f.a, dirA],
+    ['B', f.b, dirB],
+    ['floor', f.floor, 'bench/floor'],
+  ] as const) {
+    log(`${name} (${dir}): median ${fmt(s.median)} ms, quartiles ${fmt(s.q1)}-${fmt(s.q3)} ms`)
+  }
+  log(`A / B, round by round: ${ratioText(f.ab)} (95 % interval)`)
+  log(`  from the document's first script: ${ratioText(f.ownPart.ab)}`)
+  for (const [name, p, own] of [
+    ['A', f.aOverFloor, f.ownPart.aOverFloor],
+    ['B', f.bOverFloor, f.ownPart.bOverFloor],
+  ] as const) {
+    log(
+      `${name} / floor: ${ratioText(p)}, target <= ${fmt(p.target, 2)}: ${p.verdict}; ` +
+        `from the document's first script ${ratioText(own)}`,
+    )
+  }
+  log(
+    `verdict: ${f.ab.verdict} (these rounds tell apart about ${fmt(f.resolution * 100)} %` +
+      `${f.resolution > 0.1 ? '; more rounds, or a quieter machine, to resolve 10 %' : ''})`,
   )
 } finally {
   for (const stop of stops.reverse()) await stop().catch(() => {})

@@ -44,6 +44,8 @@ const TOKEN = env.BENCH_TOKEN ?? 'demo-teacher'
 const ROW_SELECTOR = env.BENCH_ROW_SELECTOR ?? '.row[data-index]'
 const QUESTIONS = Number(env.BENCH_QUESTIONS ?? 2000)
 const SCROLL_STEP = Number(env.BENCH_SCROLL_STEP ?? 120)
+// A mobile network's round trip on every API call, for the cold start that shows a serial chain.
+const API_LATENCY_MS = Number(env.BENCH_API_LATENCY ?? 150)
 // Profiles and traces of extra, uncounted runs: where the time goes.
 const DIAGNOSE = env.BENCH_DIAGNOSE !== '0'
 
@@ -77,6 +79,7 @@ interface Figure {
 // In the order they run; BENCH_ONLY=a,b picks some of them by name.
 const FIGURES: Figure[] = [
   { name: 'coldStart', measure: coldStartFigures },
+  { name: 'coldStartLatency', measure: coldStartLatencyFigure },
   { name: 'pageOpen', measure: pageOpenFigure },
   { name: 'pageOpenWarm', measure: pageOpenWarmFigure },
   { name: 'longList', measure: longListFigure },
@@ -114,6 +117,7 @@ async function main(): Promise<void> {
     listRuns: LIST_RUNS,
     intervals: '95 %, percentile bootstrap over runs, 10000 draws',
     scrollStepPx: SCROLL_STEP,
+    apiLatencyMs: API_LATENCY_MS,
     api: apiOrigin,
     module: moduleOrigin,
     floor: floorOrigin,
@@ -197,6 +201,7 @@ async function coldStartFigures(b: Bench): Promise<void> {
     if (t === ours) b.coldStarts.push(run)
     return run
   }
+  const fromDocumentStart = { fromDocumentStart: true }
   log('cold start, token by page-container event:')
   const tokenByEvent: Compared = await compare(
     'cold start',
@@ -204,6 +209,7 @@ async function coldStartFigures(b: Bench): Promise<void> {
     RUNS,
     [ours, floor],
     once('event'),
+    fromDocumentStart,
   )
   log('cold start, token by flutterGetToken:')
   const tokenByHostCall = await compare(
@@ -212,11 +218,36 @@ async function coldStartFigures(b: Bench): Promise<void> {
     RUNS,
     [ours, floor],
     once('method'),
+    fromDocumentStart,
   )
   // One profiled start of ours, not counted: where its time goes.
   if (DIAGNOSE)
-    tokenByEvent.profile = profileOf(await coldStart(browser, ours, TOKEN, 'event', first, true), b)
+    tokenByEvent.profile = profileOf(
+      await coldStart(browser, ours, TOKEN, 'event', first, { profile: true }),
+      b,
+    )
   b.results.coldStart = { tokenByEvent, tokenByHostCall }
+}
+
+// Token by event, every API call delayed by a mobile network's round trip: a chain of calls
+// that wait for each other shows here, where loopback hides it.
+async function coldStartLatencyFigure(b: Bench): Promise<void> {
+  const { browser, ours, floor, first } = b
+  const apiLatency = { origin: b.apiOrigin, ms: API_LATENCY_MS }
+  log(`cold start, token by page-container event, ${API_LATENCY_MS} ms on every API call:`)
+  const figure = await compare(
+    'cold start, API latency',
+    TARGETS.coldStartApiLatencyRatio,
+    RUNS,
+    [ours, floor],
+    async (t) => {
+      const run = await coldStart(browser, t, TOKEN, 'event', first, { apiLatency })
+      if (t === ours) b.coldStarts.push(run)
+      return run
+    },
+    { fromDocumentStart: true },
+  )
+  b.results.coldStartApiLatency = { ...figure, apiLatencyMs: API_LATENCY_MS }
 }
 
 async function pageOpenFigure(b: Bench): Promise<void> {

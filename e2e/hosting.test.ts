@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Page } from '@playwright/test'
@@ -18,6 +18,11 @@ test.beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'veltrano-subpath-'))
   mkdirSync(join(root, 'assets'))
   symlinkSync(resolve('dist'), join(root, 'assets', 'module'))
+  // Another page of the same origin that frames the module.
+  writeFileSync(
+    join(root, 'framed.html'),
+    `<!doctype html><iframe src="${SUB_PATH}index.html?page=teamPage&uniqueId=page-1"></iframe>`,
+  )
   server = await serveStatic(root, SUBPATH_PORT)
 })
 
@@ -161,3 +166,23 @@ test('below the floor, shows the notice and never sends ready', async ({ page })
     await page.evaluate(() => (window as unknown as { violations: string[] }).violations),
   ).toEqual([])
 })
+
+for (const kind of ['interface', 'listener'] as const) {
+  test(`a copy framed by another page of the origin says nothing through the ${kind} host object`, async ({
+    page,
+  }) => {
+    // The WebView offers its objects to every frame: here to the framing page and the frame.
+    await page.addInitScript(androidHost, {
+      kind,
+      token: 'demo-teacher',
+      dropQueueMicrotask: false,
+    })
+    await page.goto(`${server.origin}/framed.html`)
+    await expect(page.frameLocator('iframe').locator('.van-nav-bar__title')).toHaveText('群组列表')
+    const framed = page.frames().find((frame) => frame.url().includes(SUB_PATH))!
+    const logOf = (frame: typeof framed) =>
+      frame.evaluate(() => (window as unknown as { hostLog: unknown[] }).hostLog)
+    expect(await logOf(framed)).toEqual([])
+    expect(await logOf(page.mainFrame())).toEqual([])
+  })
+}

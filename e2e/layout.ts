@@ -168,6 +168,10 @@ export function layoutFaults(args: LayoutCheck): string[] {
       // Scrolled out of view (partly or wholly) is not cut off: the list scrolls.
       if (!inside(box, clip.scrolled)) continue
       const parent = node.parentElement!
+      // A line clamp hides the lines past its last behind an ellipsis, on purpose; the lines it
+      // shows are checked as any other.
+      const clamp = getComputedStyle(parent).getPropertyValue('-webkit-line-clamp')
+      if (clamp && clamp !== 'none' && !inside(box, parent.getBoundingClientRect())) continue
       if (!inside(box, intersect(clip.hidden, viewport))) {
         faults.push(`text "${node.data.trim().slice(0, 24)}" ${round(box)} is cut off`)
         continue

@@ -45,6 +45,27 @@ async function openDetail(ctx: ScreenContext, which = 0): Promise<DemoGroup> {
   return group
 }
 
+/** A group name far past what the form allows, as the server may still hold one. */
+export const ENDLESS_NAME = '一个很长很长的群组名称 long group name '
+  .repeat(4_000)
+  .slice(0, 100_000)
+
+/**
+ * Opens the first group's detail from the group list, the server naming it `groupName`. A long
+ * name goes this way, by the host's message: in an address it would pass a server's limit.
+ */
+export async function openNamedDetail(ctx: ScreenContext, groupName: string): Promise<void> {
+  await ctx.page.route(`${API}group/getGroups`, async (route) => {
+    const response = await route.fetch()
+    const envelope = (await response.json()) as { data: Array<{ groupName: string }> }
+    envelope.data[0]!.groupName = groupName
+    await route.fulfill({ response, json: envelope })
+  })
+  await ctx.openHost({ ...ctx.host, tokenEvent: TEACHER })
+  await ctx.top().locator('.group-row').first().click()
+  await expect(ctx.top().locator('.code')).toHaveText(/^邀请码:.+/)
+}
+
 async function openMembers(ctx: ScreenContext): Promise<DemoGroup> {
   const group = await openDetail(ctx)
   await ctx.top().locator('.van-cell', { hasText: '群成员' }).click()
@@ -108,6 +129,10 @@ export const SCREENS: ScreenState[] = [
   {
     name: 'group detail with the longest name',
     reach: (ctx) => openDetail(ctx, 1).then(() => undefined),
+  },
+  {
+    name: 'group detail with a 100,000-character name',
+    reach: (ctx) => openNamedDetail(ctx, ENDLESS_NAME),
   },
   {
     name: 'dissolve dialog',

@@ -7,7 +7,9 @@
 ;(() => {
   const config = window.__benchConfig || {}
   const log = []
-  const bench = { log, found: null, tapAt: null, longTasks: [] }
+  // The new document's first script: the browser's process, context and document creation
+  // before this moment are the same for every page.
+  const bench = { startedAt: performance.now(), log, found: null, tapAt: null, longTasks: [] }
   window.__bench = bench
   const tell = (kind, data) => console.debug(`bench:${kind} ${data}`)
 

@@ -69,17 +69,49 @@ export function initScript(config: HostConfig): string {
   )
 }
 
+/** A mobile network's round trip on the calls to one origin, the API's. */
+export interface ApiLatency {
+  origin: string
+  ms: number
+}
+
+export interface PageSettings {
+  /** The main thread's CPU slow-down. */
+  rate?: number
+  /** Added to every call to the API; the page's own files stay local, as in an app's bundle. */
+  apiLatency?: ApiLatency
+}
+
 /** A blank page of the context, CPU-throttled and with the host stand-in installed. */
 export async function preparePage(
   context: BrowserContext,
   config: HostConfig,
-  rate = CPU_RATE,
+  settings: PageSettings = {},
 ): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: settings.rate ?? CPU_RATE })
+  if (settings.apiLatency) await delayApi(cdp, settings.apiLatency)
   await page.addInitScript({ content: initScript(config) })
   return { page, cdp }
+}
+
+/**
+ * DevTools' network conditions by URL pattern: each matching request waits `ms` for its
+ * response. A CORS preflight is not delayed by it, so a call costs one round trip, not two.
+ */
+async function delayApi(cdp: CDPSession, latency: ApiLatency): Promise<void> {
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditionsByRule', {
+    matchedNetworkConditions: [
+      {
+        urlPattern: `${latency.origin}/*`,
+        latency: latency.ms,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      },
+    ],
+  })
 }
 
 export interface Found {
@@ -115,6 +147,9 @@ export interface Timeline {
   changedAt: number
   firstContentfulPaint: number | null
   longTasks: { start: number; duration: number }[]
+  /** When the document ran its first script (the host stub's), before any of the page's own. */
+  documentStart: number
+  responseStart: number
   responseEnd: number
   domContentLoaded: number
   resources: { name: string; type: string; start: number; end: number }[]
@@ -131,15 +166,22 @@ export async function timeline(page: Page): Promise<Timeline> {
     })),
     host: window.__bench.log.map((e) => ({ at: e.at, type: e.message.type, method: e.message.method })),
     changedAt: window.__bench.found ? window.__bench.found.changedAt : null,
+    documentStart: window.__bench.startedAt,
     fcp: (performance.getEntriesByName('first-contentful-paint')[0] || {}).startTime ?? null,
     longTasks: window.__bench.longTasks,
   })`)
   const raw = JSON.parse(text as string) as {
     timeOrigin: number
-    nav: { name: string; responseEnd: number; domContentLoadedEventEnd: number }
+    nav: {
+      name: string
+      responseStart: number
+      responseEnd: number
+      domContentLoadedEventEnd: number
+    }
     resources: Timeline['resources']
     host: Timeline['host']
     changedAt: number
+    documentStart: number
     fcp: number | null
     longTasks: Timeline['longTasks']
   }
@@ -149,6 +191,8 @@ export async function timeline(page: Page): Promise<Timeline> {
     changedAt: raw.changedAt,
     firstContentfulPaint: raw.fcp,
     longTasks: raw.longTasks,
+    documentStart: raw.documentStart,
+    responseStart: raw.nav.responseStart,
     responseEnd: raw.nav.responseEnd,
     domContentLoaded: raw.nav.domContentLoadedEventEnd,
     resources: raw.resources,

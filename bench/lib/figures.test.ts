@@ -2,6 +2,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Timeline } from './browser'
 import {
+  abFigures,
+  abVerdictOf,
   alternate,
   compare,
   listFigures,
@@ -18,6 +20,8 @@ const timeline = (over: Partial<Timeline> = {}): Timeline => ({
   changedAt: 0,
   firstContentfulPaint: null,
   longTasks: [],
+  documentStart: 0,
+  responseStart: 0,
   responseEnd: 0,
   domContentLoaded: 0,
   resources: [],
@@ -80,6 +84,74 @@ describe('compare', () => {
   })
 })
 
+describe('the page’s own part of a cold start', () => {
+  vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
+
+  // Both documents start answering 400 ms after the navigation: the browser's share.
+  const start = (ms: number): Run => ({ ms, zero: 0, timeline: timeline({ documentStart: 400 }) })
+
+  it('times the same runs from the document’s first script, pair by pair', async () => {
+    const times: Record<string, number[]> = {
+      ours: [1000, 1000, 1000, 1000, 1000],
+      floor: [700, 700, 700, 700, 700],
+    }
+    const figure = await compare(
+      'test',
+      1.4,
+      4,
+      [target('ours'), target('floor')],
+      (t) => Promise.resolve(start(times[t.name]!.shift()!)),
+      { fromDocumentStart: true },
+    )
+    // From the navigation 1000 / 700; the page's own part 600 / 300.
+    expect(figure.ratio).toBeCloseTo(1000 / 700, 9)
+    expect(figure.fromDocumentStart?.ours.median).toBe(600)
+    expect(figure.fromDocumentStart?.floor.median).toBe(300)
+    expect(figure.fromDocumentStart?.ratio).toBeCloseTo(2, 9)
+    expect(figure.fromDocumentStart?.ratioCi95).toMatchObject({ low: 2, high: 2 })
+  })
+
+  it('is left out where it is not asked for', async () => {
+    const figure = await compare('test', 2, 2, [target('ours'), target('floor')], () =>
+      Promise.resolve(start(500)),
+    )
+    expect(figure.fromDocumentStart).toBeUndefined()
+  })
+})
+
+describe('two builds beside the floor', () => {
+  it.each([
+    { low: 0.85, high: 0.95, verdict: 'A is faster' },
+    { low: 0.95, high: 1.05, verdict: 'no difference resolved' },
+    { low: 1.02, high: 1.2, verdict: 'A is slower' },
+  ])('reads A over B in [$low, $high] as $verdict', ({ low, high, verdict }) => {
+    expect(abVerdictOf({ low, high, level: 0.95 })).toBe(verdict)
+  })
+
+  it('pairs A with B and each with the floor, round by round', () => {
+    // The machine slows down over the rounds; A stays at 0.9 of B, B at 1.5 of the floor.
+    const slowdown = [1, 1.5, 2, 1.2, 3, 1, 2.5, 1.8]
+    const runsOf = (ms: number) => slowdown.map((s) => start(ms * s))
+    const runs = new Map([
+      ['A', runsOf(900)],
+      ['B', runsOf(1000)],
+      ['floor', runsOf(1000 / 1.5)],
+    ])
+    const figures = abFigures(runs, 1.4)
+    expect(figures.ab.ratioCi95.low).toBeCloseTo(0.9, 9)
+    expect(figures.ab.ratioCi95.high).toBeCloseTo(0.9, 9)
+    expect(figures.ab.verdict).toBe('A is faster')
+    expect(figures.resolution).toBeCloseTo(0, 9)
+    expect(figures.aOverFloor.ratio).toBeCloseTo(1.35, 9)
+    expect(figures.aOverFloor.verdict).toBe('met')
+    expect(figures.bOverFloor.verdict).toBe('missed')
+  })
+
+  function start(ms: number): Run {
+    return { ms, zero: 0, timeline: timeline({ documentStart: 100 }) }
+  }
+})
+
 describe('alternate and the warm page open', () => {
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
 
@@ -111,7 +183,7 @@ describe('alternate and the warm page open', () => {
     const cold = [1000, 1000, 1000, 1000, 1000, 1000].map(runOf)
     const figure = warmCompared(warm, floor, cold)
     expect(figure.ratio).toBeCloseTo(1.2, 9)
-    expect(figure.target).toBe(1.3)
+    expect(figure.target).toBe(1.2)
     expect(figure.coldRatio).toBeCloseTo(0.3, 9)
     expect(figure.cold.ratio).toBeCloseTo(0.3, 9)
     expect(figure.cold.target).toBe(0.5)
@@ -172,26 +244,52 @@ describe('listFigures', () => {
     ...Array<number>(slow).fill(ms),
   ]
 
-  it('pools the frames of all runs and decides the share on its interval', () => {
-    // 2 %, 4 % and 12 % of 100 frames: 6 % over all, and the runs cannot rule out more than 5 %.
-    const ours = [run(frames(100, 2)), run(frames(100, 4)), run(frames(100, 12))]
-    const floor = [run(frames(100, 1)), run(frames(100, 0)), run(frames(100, 0))]
-    const list = listFigures({ questions: 300, rowSelector: '.row' }, ours, floor, null)
+  const figuresOf = (oursSlow: number[], floorSlow: number[]) =>
+    listFigures(
+      { questions: 300, rowSelector: '.row' },
+      oursSlow.map((slow) => run(frames(100, slow))),
+      floorSlow.map((slow) => run(frames(100, slow))),
+      null,
+    )
+
+  it('pools the frames of all runs and decides on our share minus the floor’s', () => {
+    // 2 %, 4 % and 12 % of 100 frames against the floor's 1, 0, 0: 5.7 points over all, and
+    // the runs cannot rule out more than 5.
+    const list = figuresOf([2, 4, 12], [1, 0, 0])
     expect(list.allFrames.frames).toBe(300)
     expect(list.allFrames.over20msShare).toBeCloseTo(0.06, 9)
     expect(list.allFrames.floor.over20msShare).toBeCloseTo(1 / 300, 9)
-    expect(list.allFrames.over20msCi95.high).toBeGreaterThan(0.05)
-    expect(list.met.framesOver20msShare).toBe(false)
+    expect(list.allFrames.over20msOverFloor.difference).toBeCloseTo(0.06 - 1 / 300, 9)
+    expect(list.allFrames.over20msOverFloor.ci95.high).toBeGreaterThan(0.05)
+    expect(list.met.framesOver20msOverFloor).toBe(false)
     // The per-run records go to results.json without their thousands of frame times.
     expect(list.runs[0]).not.toHaveProperty('deltas')
   })
 
+  it.each([
+    // A busy machine: both lists drop many frames, ours 2 points more in every pair.
+    { ours: [30, 12, 40], floor: [28, 10, 38], low: 0.02, high: 0.02, verdict: 'met' },
+    // A quiet machine: the floor drops none, ours 8 % in every run.
+    { ours: [8, 8, 8], floor: [0, 0, 0], low: 0.08, high: 0.08, verdict: 'missed' },
+  ])(
+    'pairs each run with the floor’s run beside it ($ours against $floor)',
+    ({ ours, floor, low, high, verdict }) => {
+      // Drawn apart, the runs' spread (10 to 40 %) would make the interval tens of points wide.
+      const list = figuresOf(ours, floor)
+      expect(list.allFrames.over20msOverFloor.ci95.low).toBeCloseTo(low, 9)
+      expect(list.allFrames.over20msOverFloor.ci95.high).toBeCloseTo(high, 9)
+      expect(list.allFrames.over20msOverFloor.runByRun.median).toBeCloseTo(low, 9)
+      expect(list.verdict.framesOver20msOverFloor).toBe(verdict)
+    },
+  )
+
   it('tells a frame that missed its slot from one over 20 ms', () => {
     const ours = [run([...frames(98, 0), 18.5, 40])]
-    const list = listFigures({ questions: 1, rowSelector: '.row' }, ours, ours, null)
+    const floor = [run(frames(100, 0))]
+    const list = listFigures({ questions: 1, rowSelector: '.row' }, ours, floor, null)
     expect(list.allFrames.over16_7msShare).toBeCloseTo(2 / 100, 9)
     expect(list.allFrames.over20msShare).toBeCloseTo(1 / 100, 9)
-    expect(list.met.framesOver20msShare).toBe(true)
+    expect(list.met.framesOver20msOverFloor).toBe(true)
   })
 
   it('decides the p95 against the floor on pairs of runs drawn whole', () => {

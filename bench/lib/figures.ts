@@ -30,20 +30,23 @@ import type { TraceSummary } from './trace'
 // Runs turned into the figures of results.json.
 
 export const TARGETS = {
-  coldStartByEventRatio: 1.5,
-  coldStartByHostCallRatio: 1.6,
+  coldStartByEventRatio: 1.4,
+  coldStartByHostCallRatio: 1.5,
+  /** A cold start by event with a mobile network's round trip on every API call. */
+  coldStartApiLatencyRatio: 1.25,
   pageOpenRatio: 2.5,
   /** A warm page open over the floor's warm open. */
-  pageOpenWarmRatio: 1.3,
+  pageOpenWarmRatio: 1.2,
   /** A warm page open over our own cold one. */
   pageOpenWarmColdRatio: 0.5,
   rowElements: 60,
-  framesOver20msShare: 0.05,
+  /** Our share of frames over 20 ms minus the floor's, run by run: 5 points. */
+  framesOver20msOverFloor: 0.05,
   /** The list's p95 frame over the floor's. */
   listP95Ratio: 1.25,
-  teamPageJsGzip: 45 * 1024,
+  teamPageJsGzip: 40 * 1024,
   /** Our cold start over the React peer's. */
-  peerColdStartRatio: 0.6,
+  peerColdStartRatio: 0.75,
 }
 
 /**
@@ -67,6 +70,8 @@ export interface Compared extends PairedRatio {
   floorPhases: Record<string, number>
   /** Self time of one profiled run of ours (the new page, for a page open), by part. */
   profile?: ProfileSummary
+  /** For a cold start: the same runs from the document's first script (diagnosis, no target). */
+  fromDocumentStart?: OwnPart
 }
 
 export function log(line: string): void {
@@ -104,6 +109,8 @@ export function phases(runs: readonly Run[]): Record<string, number> {
   }
   return {
     navigationStart: pick(() => 0),
+    htmlResponseStart: pick((t) => t.responseStart),
+    documentStart: pick((t) => t.documentStart),
     htmlLoaded: pick((t) => t.responseEnd),
     scriptsLoaded: pick((t) => {
       const files = t.resources.filter((r) => /\.(js|css)(\?|$)/.test(r.name))
@@ -163,18 +170,36 @@ export async function alternate(
   return samples
 }
 
-/** A ratio decided pair by pair, each pair measured back to back. */
-export interface PairedRatio {
+/** A ratio taken pair by pair, each pair measured back to back. */
+export interface Paired {
   /** The median of the pairs' ratios. */
   ratio: number
-  /** The 95 % bootstrap interval of that median; the target is decided on its upper end. */
+  /** The 95 % bootstrap interval of that median; a target is decided on its upper end. */
   ratioCi95: Interval
   pairedRatio: Summary
   /** The ratio of the two medians: steadier-looking, but not what is decided on. */
   ratioOfMedians: number | null
+}
+
+/** A paired ratio with a target decided on its interval. */
+export interface PairedRatio extends Paired {
   target: number
   met: boolean
   verdict: Verdict
+}
+
+export function paired(
+  top: readonly Run[],
+  bottom: readonly Run[],
+  value: (run: Run) => number = (run) => run.ms,
+): Paired {
+  const ratios = top.map((r, i) => value(r) / value(bottom[i]!))
+  return {
+    ratio: median(ratios),
+    ratioCi95: bootstrapInterval(ratios, median),
+    pairedRatio: summarize(ratios),
+    ratioOfMedians: ratio(summarize(top.map(value)), summarize(bottom.map(value))),
+  }
 }
 
 export function pairedRatio(
@@ -182,17 +207,32 @@ export function pairedRatio(
   bottom: readonly Run[],
   target: number,
 ): PairedRatio {
-  const paired = top.map((r, i) => r.ms / bottom[i]!.ms)
-  const ratioCi95 = bootstrapInterval(paired, median)
-  const verdict = verdictOf(ratioCi95, target)
+  const figure = paired(top, bottom)
+  const verdict = verdictOf(figure.ratioCi95, target)
+  return { ...figure, target, met: verdict === 'met', verdict }
+}
+
+/**
+ * The page's own part of a start: from the moment its new document runs its first script (the
+ * host stub's, before any of the page's) to the frame that showed the row. What the browser
+ * spends before it (the request, a renderer, the document: 200 to 450 ms on a loaded machine,
+ * nearly all after the response's first byte) is the same for every page and would pull every
+ * ratio toward 1.
+ */
+export const fromDocumentStart = (run: Run): number =>
+  run.zero + run.ms - run.timeline.documentStart
+
+/** The same runs timed from their document's first script, ours over the floor pair by pair. */
+export interface OwnPart extends Paired {
+  ours: Summary
+  floor: Summary
+}
+
+export function ownPart(oursRuns: readonly Run[], floorRuns: readonly Run[]): OwnPart {
   return {
-    ratio: median(paired),
-    ratioCi95,
-    pairedRatio: summarize(paired),
-    ratioOfMedians: ratio(summarize(top.map((r) => r.ms)), summarize(bottom.map((r) => r.ms))),
-    target,
-    met: verdict === 'met',
-    verdict,
+    ours: summarize(oursRuns.map(fromDocumentStart)),
+    floor: summarize(floorRuns.map(fromDocumentStart)),
+    ...paired(oursRuns, floorRuns, fromDocumentStart),
   }
 }
 
@@ -211,17 +251,24 @@ export function compared(
   }
 }
 
-/** Counted runs of ours and of the floor, alternating, after one warm-up of each. */
+/**
+ * Counted runs of ours and of the floor, alternating, after one warm-up of each. A cold start
+ * also gets its runs timed from the document's first script.
+ */
 export async function compare(
   what: string,
   target: number,
   runs: number,
   targets: Target[],
   once: (t: Target) => Promise<Run>,
+  options: { fromDocumentStart?: boolean } = {},
 ): Promise<Compared> {
   const arms = targets.map((t) => ({ name: t.name, once: () => once(t) }))
   const samples = await alternate(what, runs, arms)
-  return compared(samples.get('ours')!, samples.get('floor')!, target)
+  const [oursRuns, floorRuns] = [samples.get('ours')!, samples.get('floor')!]
+  const figure = compared(oursRuns, floorRuns, target)
+  if (options.fromDocumentStart) figure.fromDocumentStart = ownPart(oursRuns, floorRuns)
+  return figure
 }
 
 /** Our cold start beside the React peer's, and the JS each asked for before its first row. */
@@ -282,11 +329,48 @@ export function pooledFrames(runs: readonly LongList[]): PooledFrames {
   }
 }
 
+const shareOf = (draw: readonly LongList[], over: (r: LongList) => number) =>
+  draw.reduce((s, r) => s + over(r), 0) / draw.reduce((s, r) => s + r.deltas.length, 0)
+
 /** A share of frames over all runs with its 95 % interval, runs drawn whole (their frames are not independent). */
 function shareWithInterval(runs: readonly LongList[], over: (r: LongList) => number) {
-  const share = (draw: readonly LongList[]) =>
-    draw.reduce((s, r) => s + over(r), 0) / draw.reduce((s, r) => s + r.deltas.length, 0)
+  const share = (draw: readonly LongList[]) => shareOf(draw, over)
   return { share: share(runs), ci95: bootstrapInterval(runs, share) }
+}
+
+/** Our share of frames over 20 ms minus the floor's, over all runs. */
+export interface ShareOverFloor {
+  difference: number
+  /** Pairs of runs (ours and the floor's, measured one after the other) drawn whole. */
+  ci95: Interval
+  /** Each pair's difference, for the spread. */
+  runByRun: Summary
+}
+
+/**
+ * The machine's state moves the floor's share as much as ours: the difference of the pair
+ * taken together says what the list itself adds.
+ */
+export function shareOverFloor(
+  runs: readonly LongList[],
+  floorRuns: readonly LongList[],
+  over: (r: LongList) => number,
+): ShareOverFloor {
+  const pairs = runs.map((_, i) => i)
+  const difference = (draw: readonly number[]) =>
+    shareOf(
+      draw.map((i) => runs[i]!),
+      over,
+    ) -
+    shareOf(
+      draw.map((i) => floorRuns[i]!),
+      over,
+    )
+  return {
+    difference: difference(pairs),
+    ci95: bootstrapInterval(pairs, difference),
+    runByRun: summarize(pairs.map((i) => difference([i]))),
+  }
 }
 
 type RunFigures = Omit<LongList, 'deltas'>
@@ -300,6 +384,8 @@ export interface ListFigures {
   allFrames: PooledFrames & {
     over16_7msCi95: Interval
     over20msCi95: Interval
+    /** Ours minus the floor's, the figure the target is on. */
+    over20msOverFloor: ShareOverFloor
     floor: PooledFrames
     /** Ours' p95 over the floor's, both over all runs. */
     p95Ratio: number
@@ -323,9 +409,9 @@ export interface ListFigures {
     framesOver20msShare: Summary
     heapAfterLoadBytes: Summary
   }
-  targets: { rowElements: number; framesOver20msShare: number; p95Ratio: number }
-  met: { rowElements: boolean; framesOver20msShare: boolean; p95Ratio: boolean }
-  verdict: { framesOver20msShare: Verdict; p95Ratio: Verdict }
+  targets: { rowElements: number; framesOver20msOverFloor: number; p95Ratio: number }
+  met: { rowElements: boolean; framesOver20msOverFloor: boolean; p95Ratio: boolean }
+  verdict: { framesOver20msOverFloor: Verdict; p95Ratio: Verdict }
   profile: ProfileSummary | null
   trace: TraceSummary | null
   floorTrace: TraceSummary | null
@@ -350,7 +436,8 @@ export function listFigures(
   const floorPooled = pooledFrames(floorRuns)
   const over16 = shareWithInterval(runs, (r) => r.over16_7ms)
   const over20 = shareWithInterval(runs, (r) => r.over20ms)
-  const shareVerdict = verdictOf(over20.ci95, TARGETS.framesOver20msShare)
+  const over20OverFloor = shareOverFloor(runs, floorRuns, (r) => r.over20ms)
+  const shareVerdict = verdictOf(over20OverFloor.ci95, TARGETS.framesOver20msOverFloor)
   const oursP95 = pooledQuantile(runs.map((r) => r.deltas))
   const floorP95 = pooledQuantile(floorRuns.map((r) => r.deltas))
   const p95Ratio = (pairs: readonly number[]) => oursP95(pairs, 0.95) / floorP95(pairs, 0.95)
@@ -374,6 +461,7 @@ export function listFigures(
       ...pooled,
       over16_7msCi95: over16.ci95,
       over20msCi95: over20.ci95,
+      over20msOverFloor: over20OverFloor,
       floor: floorPooled,
       p95Ratio: pooled.p95FrameMs / floorPooled.p95FrameMs,
       p95RatioCi95,
@@ -396,16 +484,16 @@ export function listFigures(
     },
     targets: {
       rowElements: TARGETS.rowElements,
-      framesOver20msShare: TARGETS.framesOver20msShare,
+      framesOver20msOverFloor: TARGETS.framesOver20msOverFloor,
       p95Ratio: TARGETS.listP95Ratio,
     },
     met: {
       // Every run, and every moment of the scroll, stays under the limit.
       rowElements: maxRows.max < TARGETS.rowElements && rows.max < TARGETS.rowElements,
-      framesOver20msShare: shareVerdict === 'met',
+      framesOver20msOverFloor: shareVerdict === 'met',
       p95Ratio: p95Verdict === 'met',
     },
-    verdict: { framesOver20msShare: shareVerdict, p95Ratio: p95Verdict },
+    verdict: { framesOver20msOverFloor: shareVerdict, p95Ratio: p95Verdict },
     profile: diagnosis?.profile ?? null,
     trace: diagnosis?.ours.trace ?? null,
     floorTrace: diagnosis?.floor.trace ?? null,
@@ -484,5 +572,52 @@ export function sizeFigures(
     teamPageJsMakeUp: makeUp(stats, new Map(js.files.map((f) => [f.file, f.gzip]))),
     target: TARGETS.teamPageJsGzip,
     met: requested.js.gzip <= TARGETS.teamPageJsGzip,
+  }
+}
+
+/** Which of two builds is faster, decided on the interval of A over B, round by round. */
+export type AbVerdict = 'A is faster' | 'A is slower' | 'no difference resolved'
+
+export function abVerdictOf(interval: Interval): AbVerdict {
+  if (interval.high < 1) return 'A is faster'
+  if (interval.low > 1) return 'A is slower'
+  return 'no difference resolved'
+}
+
+/** Two builds and the floor, cold-started in alternation: what `bench/compare.ts` prints. */
+export interface AbFigures {
+  a: Summary
+  b: Summary
+  floor: Summary
+  /** A over B, round by round. */
+  ab: Paired & { verdict: AbVerdict }
+  /** Half the width of the A/B interval, relative: the smallest change these rounds tell apart. */
+  resolution: number
+  aOverFloor: PairedRatio
+  bOverFloor: PairedRatio
+  /** The same rounds from the document's first script. */
+  ownPart: { ab: Paired; aOverFloor: Paired; bOverFloor: Paired }
+}
+
+export function abFigures(runs: Map<string, Run[]>, target: number): AbFigures {
+  const [a, b, floor] = (['A', 'B', 'floor'] as const).map((name) => {
+    const list = runs.get(name)
+    if (!list) throw new Error(`no runs of ${name}`)
+    return list
+  }) as [Run[], Run[], Run[]]
+  const ab = paired(a, b)
+  return {
+    a: summarize(a.map((r) => r.ms)),
+    b: summarize(b.map((r) => r.ms)),
+    floor: summarize(floor.map((r) => r.ms)),
+    ab: { ...ab, verdict: abVerdictOf(ab.ratioCi95) },
+    resolution: (ab.ratioCi95.high - ab.ratioCi95.low) / 2 / ab.ratio,
+    aOverFloor: pairedRatio(a, floor, target),
+    bOverFloor: pairedRatio(b, floor, target),
+    ownPart: {
+      ab: paired(a, b, fromDocumentStart),
+      aOverFloor: paired(a, floor, fromDocumentStart),
+      bOverFloor: paired(b, floor, fromDocumentStart),
+    },
   }
 }

@@ -6,6 +6,7 @@ import {
   jsHeapUsed,
   preparePage,
   timeline,
+  type ApiLatency,
   type HostConfig,
   type Timeline,
 } from './browser'
@@ -84,6 +85,12 @@ async function stopProfiler(cdp: CDPSession): Promise<CpuProfile> {
   return profile as unknown as CpuProfile
 }
 
+export interface ColdStartOptions {
+  /** Profile the timed interval (a run that is not counted). */
+  profile?: boolean
+  apiLatency?: ApiLatency
+}
+
 /** From the navigation of a native page to the frame that first shows the first group row. */
 export function coldStart(
   browser: Browser,
@@ -91,15 +98,14 @@ export function coldStart(
   token: string,
   tokenMode: HostConfig['tokenMode'],
   first: Group,
-  profile = false,
+  { profile = false, apiLatency }: ColdStartOptions = {},
 ): Promise<ColdStart> {
   return withContext(browser, async (context) => {
-    const { page, cdp } = await preparePage(context, {
-      token,
-      tokenMode,
-      watch: { mode: 'exact', text: first.groupName },
-      profile,
-    })
+    const { page, cdp } = await preparePage(
+      context,
+      { token, tokenMode, watch: { mode: 'exact', text: first.groupName }, profile },
+      { apiLatency },
+    )
     const profiled = profile ? await profileOfInterval(cdp) : null
     const found = foundOn(page)
     await page.goto(target.url('teamPage', 'bench-team', {}), { waitUntil: 'commit' })
@@ -313,7 +319,7 @@ export function longList(
     const { page, cdp } = await preparePage(
       context,
       { token: o.token, tokenMode: 'event', watch: { mode: 'exact', text: '错题统计' } },
-      1,
+      { rate: 1 },
     )
     const firstStem = page.getByText(questionsFor('1')[0]!.stem, { exact: true })
     let heapBeforeBytes: number | null = null

@@ -1,6 +1,13 @@
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+
 // The bench's loopback ports, for bench/main.ts and bench/compare.ts alike. Each can be moved
-// with an environment variable, so the bench runs beside the demo (5173, 5174, 8787) and beside
+// with an environment variable or the checkout's .env (read here as scripts/ports.mjs reads it;
+// the environment wins), so the bench runs beside the demo (5173, 5174, 8787) and beside
 // another checkout's bench.
+const envFile = fileURLToPath(new URL('../../.env', import.meta.url))
+if (existsSync(envFile)) process.loadEnvFile(envFile)
+
 const port = (name: string, fallback: number): number => {
   const value = Number(process.env[name] || fallback)
   if (!Number.isInteger(value) || value <= 0 || value > 65535) {

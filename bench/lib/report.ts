@@ -2,6 +2,7 @@ import {
   fmt,
   type Compared,
   type ListFigures,
+  type OwnPart,
   type PairedRatio,
   type PeerFigures,
   type SizeFigures,
@@ -69,6 +70,7 @@ export interface Results {
   setup: Record<string, unknown>
   size?: SizeFigures
   coldStart?: { tokenByEvent: Compared; tokenByHostCall: Compared }
+  coldStartApiLatency?: Compared & { apiLatencyMs: number }
   pageOpen?: Compared
   pageOpenWarm?: WarmCompared
   longList?: ListFigures
@@ -93,17 +95,37 @@ function comparedRow(figure: string, c: PairedRatio, ours: Summary, floor?: Summ
   }
 }
 
+// The same runs from the document's first script: a diagnosis beside the figure, no target.
+function ownPartRow(own: OwnPart): Row {
+  return {
+    figure: '  the page’s own part, from its document’s first script (ms)',
+    ours: range(own.ours),
+    floor: range(own.floor),
+    ratio: within(own.ratio, own.ratioCi95, 2, 1, 'x'),
+    note: `run by run: ${range(own.pairedRatio, 2)}`,
+  }
+}
+
 export function tableRows(results: Results): Row[] {
   const rows: Row[] = []
   const { coldStart, pageOpen, pageOpenWarm: warm, longList: list, size, peer } = results
-  const vsFloor = (figure: string, c: Compared) => comparedRow(figure, c, c.ours, c.floor)
+  const vsFloor = (figure: string, c: Compared) => [
+    comparedRow(figure, c, c.ours, c.floor),
+    ...(c.fromDocumentStart ? [ownPartRow(c.fromDocumentStart)] : []),
+  ]
   if (coldStart) {
-    rows.push(vsFloor('cold start, token by event (ms)', coldStart.tokenByEvent))
-    rows.push(vsFloor('cold start, token by host call (ms)', coldStart.tokenByHostCall))
+    rows.push(...vsFloor('cold start, token by event (ms)', coldStart.tokenByEvent))
+    rows.push(...vsFloor('cold start, token by host call (ms)', coldStart.tokenByHostCall))
   }
-  if (pageOpen) rows.push(vsFloor('page open (ms)', pageOpen))
+  const latency = results.coldStartApiLatency
+  if (latency) {
+    rows.push(
+      ...vsFloor(`cold start by event, ${latency.apiLatencyMs} ms on each API call (ms)`, latency),
+    )
+  }
+  if (pageOpen) rows.push(...vsFloor('page open (ms)', pageOpen))
   if (warm) {
-    rows.push(vsFloor('page open, warm WebView (ms)', warm))
+    rows.push(...vsFloor('page open, warm WebView (ms)', warm))
     rows.push({
       ...comparedRow('warm page open over ours cold (ms: cold)', warm.cold, warm.cold.ours),
       note: `of medians (coldRatio) ${fmt(warm.coldRatio, 2)}x; run by run: ${range(warm.cold.pairedRatio, 2)}`,
@@ -125,9 +147,14 @@ export function tableRows(results: Results): Row[] {
         figure: 'frames over 20 ms, all runs (%)',
         ours: within(all.over20msShare, all.over20msCi95, 1, 100),
         floor: fmt(all.floor.over20msShare * 100, 1),
-        target: `<= ${fmt(list.targets.framesOver20msShare * 100)}`,
-        met: list.verdict.framesOver20msShare,
         note: `run by run: ${range(list.framesOver20msShare, 1, 100)}`,
+      },
+      {
+        figure: '  ours minus the floor, pairs of runs (points)',
+        ours: within(all.over20msOverFloor.difference, all.over20msOverFloor.ci95, 1, 100),
+        target: `<= ${fmt(list.targets.framesOver20msOverFloor * 100)}`,
+        met: list.verdict.framesOver20msOverFloor,
+        note: `run by run: ${range(all.over20msOverFloor.runByRun, 1, 100)}`,
       },
       {
         figure: 'frames over 16.7 ms, all runs (%)',

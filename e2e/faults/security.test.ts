@@ -231,13 +231,14 @@ test.describe('the security policy of the built page', () => {
     expect(directives['trusted-types']).toEqual(['vue'])
     expect(directives['connect-src']).toEqual([API_ORIGIN])
     expect(directives['object-src']).toEqual(["'none'"])
+    expect(directives['frame-src']).toEqual(["'none'"])
     expect(directives['base-uri']).toEqual(["'none'"])
     expect(policy).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline|\*/)
     // No inline style either, and no second policy under Vue's name.
     expect(policy).not.toMatch(/unsafe-inline|allow-duplicates/)
   })
 
-  test('blocks injected script, foreign connections, objects and a base change', async ({
+  test('blocks injected script, foreign connections, frames, objects and a base change', async ({
     page,
     openHost,
     top,
@@ -303,6 +304,11 @@ test.describe('the security policy of the built page', () => {
             return 'blocked'
           }
         },
+        'frame of its own origin': () => {
+          const frame = document.createElement('iframe')
+          frame.src = '/index.html'
+          document.body.append(frame)
+        },
         object: () => {
           const object = document.createElement('object')
           object.data = 'data:text/html,<p>x</p>'
@@ -364,6 +370,7 @@ test.describe('the security policy of the built page', () => {
       'fetch to its own origin': { result: 'blocked', blocked: ['connect-src'] },
       'beacon to another origin': { result: expect.anything(), blocked: ['connect-src'] },
       'web socket to another origin': { result: expect.anything(), blocked: ['connect-src'] },
+      'frame of its own origin': { result: null, blocked: ['frame-src'] },
       object: byTrustedTypes,
       'base change': {
         result: expect.stringMatching(new RegExp(`^${MODULE_ORIGIN}/`)),

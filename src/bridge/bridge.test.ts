@@ -217,6 +217,7 @@ describe('transports', () => {
     const pick = (extra: Record<string, unknown>) => {
       const win: Record<string, unknown> = { ...extra }
       win.parent ??= win
+      win.top ??= win
       return selectTransport(win as unknown as Window, [ORIGIN])?.kind ?? null
     }
     const ios = { webkit: { messageHandlers: { veltrano: { postMessage() {} } } } }
@@ -231,6 +232,7 @@ describe('transports', () => {
     const handler = { postMessage: vi.fn() }
     const raw: Record<string, unknown> = { webkit: { messageHandlers: { veltrano: handler } } }
     raw.parent = raw
+    raw.top = raw
     const win = raw as unknown as Window & { veltranoReceive?: (text: string) => void }
     const transport = selectTransport(win, [])!
     const got: unknown[] = []

@@ -15,6 +15,7 @@ function interfaceWindow(extra: Record<string, unknown> = {}) {
   const object = { postMessage: vi.fn<(text: string) => void>() }
   const raw: Record<string, unknown> = { veltranoAndroid: object, ...extra }
   raw.parent = raw
+  raw.top = raw
   return { win: raw as unknown as TestWindow, object }
 }
 
@@ -70,5 +71,49 @@ describe('the JavascriptInterface transport', () => {
     expect(lines).toHaveLength(2)
     evaluateReply(win, encodeMessage({ type: 'methodResult', id, result: 1 }))
     await expect(call).resolves.toBe(1)
+  })
+})
+
+// Each native object as the WebView offers it, to its own document and to every frame in it.
+const NATIVE: ReadonlyArray<[string, string, Record<string, unknown>]> = [
+  [
+    'web-message listener',
+    'android',
+    { veltranoHost: { postMessage() {}, addEventListener() {} } },
+  ],
+  ['iOS handler', 'ios', { webkit: { messageHandlers: { veltrano: { postMessage() {} } } } }],
+  ['JavascriptInterface', 'androidInterface', { veltranoAndroid: { postMessage() {} } }],
+]
+
+describe('a copy of the module in a frame', () => {
+  it.each(NATIVE)('does not speak to the host through the %s', (_name, kind, objects) => {
+    const page: Record<string, unknown> = { ...objects }
+    page.parent = page
+    page.top = page
+    const framed: Record<string, unknown> = { ...objects, parent: page, top: page }
+    framed.addEventListener = () => {}
+    expect(selectTransport(page as unknown as Window, [])?.kind).toBe(kind)
+    // What is left to a frame is its parent, and only at the host origins allowed.
+    expect(selectTransport(framed as unknown as Window, [])?.kind).toBe('parent')
+  })
+})
+
+describe('window.veltranoReceive', () => {
+  it('cannot be replaced or removed by other script, and keeps delivering', async () => {
+    const { win, object } = interfaceWindow()
+    installBridge(new Bridge(selectTransport(win, [])))
+    const call = new MethodChannel('c').invokeMethod('m')
+    await flush()
+    const { id } = decodeModuleMessage(object.postMessage.mock.calls[0]![0]) as { id: number }
+
+    const stolen: unknown[] = []
+    const thief = (text: unknown) => void stolen.push(text)
+    expect(() => (win.veltranoReceive = thief)).toThrow(TypeError)
+    expect(() => Object.defineProperty(win, 'veltranoReceive', { value: thief })).toThrow(TypeError)
+    expect(() => delete win.veltranoReceive).toThrow(TypeError)
+
+    evaluateReply(win, encodeMessage({ type: 'methodResult', id, result: 'secret' }))
+    await expect(call).resolves.toBe('secret')
+    expect(stolen).toEqual([])
   })
 })

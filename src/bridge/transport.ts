@@ -43,14 +43,26 @@ export function androidTransport(host: AndroidHostObject): Transport {
   }
 }
 
+/**
+ * The host's way in on iOS and for the JavascriptInterface: `window.veltranoReceive(text)`.
+ * Defined once, neither writable nor configurable, so that no other script of the page or of a
+ * same-origin frame can put a function of its own there and read the host's texts.
+ */
+function defineReceive(win: HostWindow, receive: (text: unknown) => void): void {
+  Object.defineProperty(win, 'veltranoReceive', {
+    value: (text: unknown) => receive(text),
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  })
+}
+
 /** iOS: a script message handler out, `window.veltranoReceive(text)` in (evaluateJavaScript). */
 export function iosTransport(win: HostWindow, handler: IosHandler): Transport {
   return {
     kind: 'ios',
     send: (text) => handler.postMessage(text),
-    connect(receive) {
-      win.veltranoReceive = (text: unknown) => receive(text)
-    },
+    connect: (receive) => defineReceive(win, receive),
   }
 }
 
@@ -65,9 +77,7 @@ export function androidInterfaceTransport(
   return {
     kind: 'androidInterface',
     send: (text) => object.postMessage(text),
-    connect(receive) {
-      win.veltranoReceive = (text: unknown) => receive(text)
-    },
+    connect: (receive) => defineReceive(win, receive),
   }
 }
 
@@ -93,17 +103,24 @@ export function parentFrameTransport(win: Window, origins: readonly string[]): T
   }
 }
 
-/** The host this document runs under, or null when there is none. */
+/**
+ * The host this document runs under, or null when there is none. The native objects are taken
+ * only in the WebView's own document: they are offered to its frames too, and a framed copy of
+ * the module must not speak to the host as its page. (`top`, unlike `parent`, is beyond the
+ * reach of page code.)
+ */
 export function selectTransport(win: Window, origins: readonly string[]): Transport | null {
   const w = win as HostWindow
-  if (w.veltranoHost && typeof w.veltranoHost.postMessage === 'function') {
-    return androidTransport(w.veltranoHost)
-  }
-  const ios = w.webkit?.messageHandlers?.veltrano
-  if (ios && typeof ios.postMessage === 'function') return iosTransport(w, ios)
-  // Only where the listener object is absent: this object is visible to every frame.
-  if (w.veltranoAndroid && typeof w.veltranoAndroid.postMessage === 'function') {
-    return androidInterfaceTransport(w, w.veltranoAndroid)
+  if (win.top === win) {
+    if (w.veltranoHost && typeof w.veltranoHost.postMessage === 'function') {
+      return androidTransport(w.veltranoHost)
+    }
+    const ios = w.webkit?.messageHandlers?.veltrano
+    if (ios && typeof ios.postMessage === 'function') return iosTransport(w, ios)
+    // Only where the listener object is absent: this object is visible to every frame.
+    if (w.veltranoAndroid && typeof w.veltranoAndroid.postMessage === 'function') {
+      return androidInterfaceTransport(w, w.veltranoAndroid)
+    }
   }
   if (win.parent && win.parent !== win) return parentFrameTransport(win, origins)
   return null
