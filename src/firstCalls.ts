@@ -1,12 +1,11 @@
-import { nextTick } from 'vue'
-import type { Endpoint } from './api/endpoint'
-import { groupList, inviteCode } from './api/groups'
-import { userInfo } from './api/users'
 import type { JsonMap } from './bridge/messages'
-import { DioUtils } from './Commom/DioUtils'
-import type { Launch, PageContainer } from './container'
-import { Global } from './Global'
-import { TeamListModel } from './Model/TeamListModel'
+
+// The server calls a page's first screen makes as it starts with the token known, in its order,
+// so that they can leave as soon as the page and the token are both known, while the screen's
+// code still loads. The screen's own requests take their answers (DioUtils.takeEarly); a call
+// here that the screen does not make is dropped unread. This file is part of the document's
+// first script, so it names the calls plainly rather than through api/ and its decoders; the
+// tests hold it to what the screens send.
 
 export interface FirstCall {
   path: string
@@ -14,55 +13,23 @@ export interface FirstCall {
   parameters: Record<string, unknown>
 }
 
-function call<In, Out>(endpoint: Endpoint<In, Out>, input: In): FirstCall {
-  return {
-    path: endpoint.path(input),
-    method: endpoint.method,
-    parameters: endpoint.parameters(input),
-  }
+// A page parameter as the detail screen reads it: text, a number as its text, else none.
+function paramText(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
 }
 
-/**
- * The server calls a page's first screen makes as it starts when the token is known, in its
- * order. They leave as soon as the page and the token are both known, while the screen's code
- * still loads; the screen's own requests take their answers (DioUtils.sendEarly). A call the
- * screen does not make is dropped unread, so this table must follow the screens.
- */
 export const firstCalls: Record<string, (params: JsonMap) => FirstCall[]> = {
-  teamPage: () => [call(groupList, undefined), call(userInfo, undefined)],
-  groupDetailPage: (params) => [call(inviteCode, TeamListModel.fromParams(params).groupId)],
-}
-
-/**
- * Sends the first calls of the document's page early: when its page is named, if the token is
- * already in (a warm document), or else on the host's "token" event. The early window closes
- * once the page's first screen has been set up, so nothing later takes an early answer.
- * Call it after the app is mounted: the app's own token listener must store the token first.
- */
-export function sendFirstCallsEarly(
-  container: PageContainer,
-  table: Record<string, (params: JsonMap) => FirstCall[]> = firstCalls,
-): void {
-  DioUtils.openEarly()
-  let launch: Launch | null = null
-  let sent = false
-  const send = () => {
-    if (sent || !launch || Global.token === undefined) return
-    sent = true
-    for (const { path, method, parameters } of table[launch.pageName]?.(launch.params) ?? []) {
-      DioUtils.sendEarly(path, { method, parameters })
-    }
-  }
-  const stop = container.addEventListener('token', send)
-  container.addLaunchListener((named, shown) => {
-    launch = named
-    send()
-    // The screen's setup runs in the render that follows its push.
-    void shown
-      .then(() => nextTick())
-      .then(() => {
-        stop()
-        DioUtils.closeEarly()
-      })
-  })
+  teamPage: () => [
+    { path: 'group/getGroups', method: 'get', parameters: {} },
+    { path: 'user/getUserInfo', method: 'post', parameters: {} },
+  ],
+  groupDetailPage: (params) => [
+    {
+      path: `group/inviteMember?groupId=${encodeURIComponent(paramText(params.groupId))}`,
+      method: 'post',
+      parameters: {},
+    },
+  ],
 }

@@ -1,7 +1,6 @@
 import { brokenReplyOf, decodeHostMessage, encodeMessage, type BrokenReply } from './codec'
 import {
-  MODULE_CAPABILITIES,
-  PROTOCOL_VERSION,
+  readyMessage,
   type HostToModule,
   type Json,
   type JsonMap,
@@ -81,12 +80,7 @@ export class Bridge {
 
   /** The first message of the document: its page, our protocol version and capabilities. */
   ready(uniqueId: string | null): void {
-    this.send({
-      type: 'ready',
-      uniqueId,
-      protocol: PROTOCOL_VERSION,
-      capabilities: [...MODULE_CAPABILITIES],
-    })
+    this.send(readyMessage(uniqueId))
   }
 
   invoke(channel: string, method: string, args: Json): Promise<Json> {

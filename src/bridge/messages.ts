@@ -183,3 +183,13 @@ export const MODULE_CAPABILITIES: readonly HostToModule['type'][] = hostToModule
 export const HOST_CAPABILITIES: readonly ModuleToHost['type'][] = moduleToHostSchema.options.map(
   (option) => option.entries.type.literal,
 )
+
+/** The module's `ready`, the first message of every document; `null` from a warm document. */
+export function readyMessage(uniqueId: string | null): Extract<ModuleToHost, { type: 'ready' }> {
+  return {
+    type: 'ready',
+    uniqueId,
+    protocol: PROTOCOL_VERSION,
+    capabilities: [...MODULE_CAPABILITIES],
+  }
+}

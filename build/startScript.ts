@@ -1,12 +1,14 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Plugin } from 'vite'
-import { PAGE_FILES_META } from '../src/preloadPage.ts'
+import { readyMessage } from '../src/bridge/messages.ts'
+import { START_META, type StartMeta } from '../src/startMeta.ts'
 
-// Each page's code is a chunk of its own, which the entry asks for once it has run. So that a
-// page's files are asked for from the start instead, the build writes into the HTML (one for all
-// pages) which files each page name loads, and puts a first script of our own in front of the
-// entry (src/start.ts) that reads the page from the address and asks for them.
+// The document's first script (src/start.ts) is a chunk of its own, in front of the entry. The
+// build tells it, in a meta tag of the HTML (one for all pages), what it cannot know by itself:
+// the module's `ready` (from the bridge's own message definitions) and which files each page
+// name loads (its chunk, what that imports, their stylesheets), which it asks for at once
+// rather than after the entry has run.
 
 // A page table entry: `name: (...) => ({ component: () => import('./path.vue')`.
 const ENTRY = /(\w+):\s*\([^)]*\)\s*=>\s*\(\{\s*component:\s*\(\)\s*=>\s*import\('([^']+)'\)/g
@@ -18,7 +20,7 @@ export function pageModules(source: string): Map<string, string> {
   if (found.size === 0 || found.size !== imports) {
     throw new Error(
       `src/pageTable.ts: read ${found.size} of its ${imports} page loaders; ` +
-        'update build/pageFiles.ts to the way its entries are written',
+        'update build/startScript.ts to the way its entries are written',
     )
   }
   return found
@@ -67,11 +69,11 @@ export function pageFiles(
 const escapeAttribute = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
 
-export function preloadPages(root: string): Plugin {
+export function startScript(root: string): Plugin {
   const start = resolve(root, 'src/start.ts')
   const table = resolve(root, 'src/pageTable.ts')
   return {
-    name: 'preload-pages',
+    name: 'start-script',
     apply: 'build',
     buildStart() {
       this.emitFile({ type: 'chunk', id: start, name: 'start' })
@@ -92,20 +94,38 @@ export function preloadPages(root: string): Plugin {
               ]
             : [],
         )
-        const first = chunks.find((c) => c.facadeModuleId === start)
-        if (!first) throw new Error('the start script was not built')
+        // The entry imports the start script too, so its code is a chunk shared by both, and the
+        // chunk emitted for it only re-exports that. The page loads the shared chunk itself.
+        const facade = chunks.find((c) => c.facadeModuleId === start)
+        const first = Object.values(ctx.bundle).find(
+          (item) => item.type === 'chunk' && item.moduleIds.includes(start),
+        )
+        if (!facade || !first || first.type !== 'chunk')
+          throw new Error('the start script was not built')
+        if (facade.fileName !== first.fileName) delete ctx.bundle[facade.fileName]
         const pages = new Map(
           [...pageModules(readFileSync(table, 'utf8'))].map(([name, path]) => [
             name,
             resolve(root, 'src', path),
           ]),
         )
-        const skip = new Set([first.fileName, ...(ctx.chunk ? [ctx.chunk.fileName] : [])])
-        const files = JSON.stringify(pageFiles(pages, chunks, skip))
+        // What the entry loads by itself is not asked for again.
+        const skip = new Set<string>()
+        const loaded = (file: string) => {
+          if (skip.has(file)) return
+          skip.add(file)
+          for (const next of chunks.find((c) => c.fileName === file)?.imports ?? []) loaded(next)
+        }
+        loaded(first.fileName)
+        if (ctx.chunk) loaded(ctx.chunk.fileName)
+        const meta: StartMeta = {
+          ready: { ...readyMessage(null) },
+          pages: pageFiles(pages, chunks, skip),
+        }
         const tags =
-          `<meta name="${PAGE_FILES_META}" content="${escapeAttribute(files)}">\n    ` +
-          `<script type="module" async crossorigin src="./${first.fileName}"></script>\n    `
-        // Before the entry's own script: the start script must not queue behind it.
+          `<meta name="${START_META}" content="${escapeAttribute(JSON.stringify(meta))}">\n    ` +
+          `<script type="module" crossorigin src="./${first.fileName}"></script>\n    `
+        // Before the entry's own script: module scripts run in document order.
         const at = html.indexOf('<script')
         if (at < 0) throw new Error('index.html has no script to put the start script before')
         return html.slice(0, at) + tags + html.slice(at)
