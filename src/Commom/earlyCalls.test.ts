@@ -43,15 +43,13 @@ describe('the early calls', () => {
     expect(send).toHaveBeenCalledTimes(1)
   })
 
+  // Vitest fails the run on an unhandled rejection.
   it('leave a failure of a call nobody takes unreported', async () => {
-    const unhandled = vi.fn()
-    process.on('unhandledRejection', unhandled)
-    onTestFinished(() => void process.off('unhandledRejection', unhandled))
     const calls = new EarlyCalls<HttpResponse>()
     calls.start('k', () => Promise.reject(new Error('offline')))
     calls.close()
     await flush()
-    expect(unhandled).not.toHaveBeenCalled()
+    expect(calls.take('k')).toBeUndefined()
   })
 })
 

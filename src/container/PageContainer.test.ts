@@ -347,6 +347,58 @@ describe('boot from the address', () => {
     expect(wrapper.find('.counter-first').exists()).toBe(true)
   })
 
+  it('shows the first screen on the token event, without waiting for hostReady', async () => {
+    vi.useFakeTimers()
+    const t2 = startHost({ handshake: false })
+    onTestFinished(() => t2.stop())
+    t2.container.registerPages({ lazy: () => counter('first') })
+    const wrapper = t2.mountFrame()
+    void t2.container.boot(search)
+    await vi.advanceTimersByTimeAsync(50)
+    expect(wrapper.find('.counter-first').exists()).toBe(false)
+    t2.host.send({ type: 'event', name: 'token', args: { token: 't' } })
+    await vi.advanceTimersByTimeAsync(1)
+    await flush()
+    expect(wrapper.find('.counter-first').exists()).toBe(true)
+  })
+
+  it('names the page to its launch listeners before its code is in, then says it is shown', async () => {
+    let release: () => void = () => {}
+    const code = new Promise<Component>((resolve) => (release = () => resolve(Counter)))
+    const t2 = startHost()
+    onTestFinished(() => t2.stop())
+    t2.container.registerPages({ lazy: () => ({ component: () => code, props: { label: 'l' } }) })
+    const heard: unknown[] = []
+    t2.container.addLaunchListener((launch, shown) => {
+      heard.push(launch)
+      void shown.then(() => heard.push('shown'))
+    })
+    const wrapper = t2.mountFrame()
+    void t2.container.boot(search)
+    await flush()
+    expect(heard).toEqual([{ pageName: 'lazy', uniqueId: 'u1', params: { groupId: '7' } }])
+    release()
+    await flush()
+    expect(heard.at(-1)).toBe('shown')
+    expect(wrapper.find('.counter-l').exists()).toBe(true)
+  })
+
+  it('says so at once of a page closed by back before its code came, which never shows', async () => {
+    const t2 = startHost()
+    onTestFinished(() => t2.stop())
+    t2.container.registerPages({
+      lazy: () => ({ component: () => new Promise<Component>(() => {}) }),
+    })
+    let shown = false
+    t2.container.addLaunchListener((_launch, settled) => void settled.then(() => (shown = true)))
+    void t2.container.boot(search)
+    await flush()
+    expect(shown).toBe(false)
+    t2.container.back('u1')
+    await flush()
+    expect(shown).toBe(true)
+  })
+
   it.each([
     ['?page=teamPage&uniqueId=u', { pageName: 'teamPage', uniqueId: 'u', params: {} }],
     [

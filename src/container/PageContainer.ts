@@ -61,7 +61,7 @@ export class PageContainer {
   /** This document has been given its page, by its address or by `showPage`. */
   private launched = false
   /** The first page while its screen's code loads. */
-  private starting: { uniqueId: string; cancelled: boolean } | null = null
+  private starting: { uniqueId: string; cancelled: boolean; settle: () => void } | null = null
   private hostReady: () => void = () => {}
   private readonly hostReadyPromise = new Promise<void>((resolve) => (this.hostReady = resolve))
   private tokenIn: () => void = () => {}
@@ -137,6 +137,7 @@ export class PageContainer {
     else if (this.starting?.uniqueId === uniqueId) {
       // Back before the first screen's code is in: the page closes and never shows.
       this.starting.cancelled = true
+      this.starting.settle()
       this.close(uniqueId, null)
     } else console.log(`page container: back for unknown page ${uniqueId}`)
   }
@@ -250,10 +251,10 @@ export class PageContainer {
 
   private async showFirst(launch: Launch, ready: Promise<unknown>): Promise<void> {
     const { pageName, uniqueId, params } = launch
-    const starting = { uniqueId, cancelled: false }
+    let settle: () => void = () => {}
+    const settled = new Promise<void>((resolve) => (settle = resolve))
+    const starting = { uniqueId, cancelled: false, settle }
     this.starting = starting
-    let shown: () => void = () => {}
-    const settled = new Promise<void>((resolve) => (shown = resolve))
     for (const listener of this.launchListeners) {
       try {
         listener(launch, settled)
@@ -274,7 +275,7 @@ export class PageContainer {
       if (screen) this.showPage(pageName, uniqueId, params, { screen, component: loaded })
       else this.showPage(pageName, uniqueId, params)
     }
-    shown()
+    settle()
   }
 
   /** Loads every page's screen code ahead; a failure here is left to the page that needs it. */
