@@ -13,6 +13,7 @@ export default defineConfigWithVueTs(
     ignores: [
       'dist/**',
       'dist-host/**',
+      'dist-kit/**',
       'node_modules/**',
       'test-results/**',
       'playwright-report/**',

@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import browserslistToEsbuild from 'browserslist-to-esbuild'
 import { API_ORIGIN, HOST_ORIGIN, MODULE_PORT } from './scripts/ports.mjs'
 import { iconFontAsFile } from './build/iconFontAsFile.ts'
+import { kitBesideModule } from './build/kitBesideModule.ts'
 import { startScript } from './build/startScript.ts'
 
 // The built page allows scripts and styles from its own origin only and talks to the API's origin
@@ -54,33 +55,6 @@ function unsupportedNotice(): Plugin {
   }
 }
 
-// V8 compiles a function on the main thread when it is first called, and at start-up that is
-// most of the framework. This hint, first in a file, lets it compile the file's functions while
-// the file streams in, off the main thread. Every file here loads only when its page needs it.
-const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
-function compileHints(): Plugin {
-  return {
-    name: 'compile-hints',
-    apply: 'build',
-    generateBundle: {
-      // After Vite's own additions to the top of each chunk, so the hint stays first.
-      order: 'post',
-      handler(_options, bundle) {
-        for (const item of Object.values(bundle)) {
-          if (item.type !== 'chunk') continue
-          item.code = COMPILE_HINT + item.code
-          // The code moved down a line; so do its source maps, where the build writes them.
-          const map = bundle[`${item.fileName}.map`]
-          if (map?.type === 'asset' && typeof map.source === 'string') {
-            const json = JSON.parse(map.source) as { mappings: string }
-            map.source = JSON.stringify({ ...json, mappings: `;${json.mappings}` })
-          }
-        }
-      },
-    },
-  }
-}
-
 // Old WebViews are common on teachers' phones; this is the oldest engine the module runs on.
 const FLOOR = browserslistToEsbuild()
 
@@ -96,10 +70,10 @@ export default defineConfig(({ mode, command }) => {
     plugins: [
       vue(),
       iconFontAsFile(),
-      compileHints(),
       Components({ resolvers: [VantResolver()], dts: false }),
       contentSecurityPolicy(apiBase),
       unsupportedNotice(),
+      kitBesideModule(),
       startScript(process.cwd()),
     ],
     server: { host: 'localhost', port: MODULE_PORT, strictPort: true },
@@ -135,7 +109,7 @@ export default defineConfig(({ mode, command }) => {
         'bench/peers/**/*.test.tsx',
         'scripts/**/*.test.ts',
       ],
-      exclude: ['bench/out/**', 'node_modules/**'],
+      exclude: ['bench/out/**', '**/node_modules/**'],
       setupFiles: ['test/setup.ts'],
       restoreMocks: true,
       // CI reads the counts from this report for its closing line.

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { parseArgs } from 'node:util'
 import { launch } from './lib/browser'
 import { TARGETS, abFigures, alternate, fmt, log, type Paired } from './lib/figures'
 import { coldStart, targetAt, type Target } from './lib/measure'
@@ -15,13 +16,14 @@ import { serveStatic } from './lib/static-server'
 // delays every API call by that many ms.
 
 const USAGE = 'usage: npx tsx bench/compare.ts <build A> <build B> [--host-call] [--latency <ms>]'
-const args = process.argv.slice(2)
-const flag = (name: string) => args.includes(name)
-const latencyAt = args.indexOf('--latency')
-const latencyMs = latencyAt >= 0 ? Number(args[latencyAt + 1]) : 0
-const [dirA, dirB] = args.filter((a, i) => !a.startsWith('--') && i !== latencyAt + 1)
-if (!dirA || !dirB || !(latencyMs >= 0)) throw new Error(USAGE)
-const tokenMode = flag('--host-call') ? 'method' : 'event'
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: { 'host-call': { type: 'boolean' }, latency: { type: 'string' } },
+})
+const latencyMs = Number(values.latency ?? 0)
+const [dirA, dirB] = positionals
+if (!dirA || !dirB || positionals.length > 2 || !(latencyMs >= 0)) throw new Error(USAGE)
+const tokenMode = values['host-call'] ? 'method' : 'event'
 // Forty rounds resolve a change of about 10 % on a busy machine; twelve did not.
 const RUNS = Number(process.env.BENCH_RUNS ?? 40)
 const TOKEN = process.env.BENCH_TOKEN ?? 'demo-teacher'

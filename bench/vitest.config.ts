@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config'
 export default defineConfig({
   test: {
     include: ['bench/**/*.test.ts'],
+    // The peer's own packages ship tests of their own.
+    exclude: ['**/node_modules/**', 'bench/out/**'],
     environment: 'node',
   },
 })

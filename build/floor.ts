@@ -1,7 +1,7 @@
 // Checks that a build runs on the oldest engines of package.json's browserslist (Chrome 64,
 // iOS 12): scripts parse at ES2018 plus the two module features those engines have
 // (`import()` and `import.meta`), and stylesheets hold nothing the floor lacks.
-//   tsx build/floor.ts [dist]   exits 1 and lists the faults when a shipped file fails
+//   tsx build/floor.ts [dist ...]   exits 1 and lists the faults when a shipped file fails
 import { readFileSync, readdirSync, statSync } from 'node:fs'
 import { join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -173,13 +173,16 @@ export function buildFaults(dist: string): string[] {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const dist = resolve(process.argv[2] ?? 'dist')
-  const faults = buildFaults(dist)
-  if (faults.length > 0) {
-    console.error(`The build holds what the browser floor lacks:\n${faults.join('\n')}`)
-    process.exit(1)
+  // One or more build folders: the module's and the conformance kit's.
+  const dirs = process.argv.slice(2).map((dir) => resolve(dir))
+  let failed = false
+  for (const dist of dirs.length ? dirs : [resolve('dist')]) {
+    const where = relative(process.cwd(), dist) || '.'
+    const faults = buildFaults(dist)
+    if (faults.length > 0) {
+      console.error(`${where} holds what the browser floor lacks:\n${faults.join('\n')}`)
+      failed = true
+    } else console.log(`Every script and stylesheet in ${where} runs on the floor`)
   }
-  console.log(
-    `Every script and stylesheet in ${relative(process.cwd(), dist) || '.'} runs on the floor`,
-  )
+  if (failed) process.exit(1)
 }

@@ -1,5 +1,14 @@
 import type { APIRequestContext, FrameLocator, Page } from '@playwright/test'
-import { apiData, closesOf, expect, messagesOf, recordApi, test, TOP_FRAME } from './harness'
+import {
+  apiData,
+  closesOf,
+  expect,
+  messagesOf,
+  recordApi,
+  test,
+  pressDoneWithoutToken,
+  TOP_FRAME,
+} from './harness'
 
 // The group screens through the host simulator against the stand-in server.
 
@@ -25,6 +34,22 @@ async function pullDown(page: Page, frame: FrameLocator) {
   await touch('touchEnd', 200)
   await cdp.detach()
 }
+
+test('offers the pull-to-refresh on the list while the host gives no token', async ({
+  page,
+  openHost,
+  top,
+  phoneShot,
+}) => {
+  await openHost({ tokenMode: 'none' })
+  const frame = top()
+  await expect(frame.locator('.end-row')).toHaveText('没有更多了')
+  // Vant's own pull-refresh, loaded although no list request ever went out.
+  await expect(frame.locator('.van-pull-refresh__head')).toHaveCount(1)
+  await pullDown(page, frame)
+  await expect(frame.locator('.van-pull-refresh__head .van-loading')).toHaveCount(0)
+  await phoneShot('groups-no-token-pulled')
+})
 
 async function userName(request: APIRequestContext, token: string): Promise<unknown> {
   const info = await apiData<{ username?: unknown }>(request, 'user/getUserInfo', {
@@ -68,7 +93,7 @@ test('lists, creates, refreshes, opens, shares and dissolves a group, then leave
   await expect(frame.getByRole('button', { name: '清除群名' })).toBeVisible()
   await phoneShot('groups-add')
   const asksBeforeReturn = listAsks()
-  await frame.getByRole('button', { name: '完成' }).click()
+  await pressDoneWithoutToken(page, frame)
   await expect(page.locator(TOP_FRAME)).toHaveAttribute('data-unique-id', teamId!)
   expect(closesOf(await hostLog(), addId)).toEqual([
     { type: 'closePage', uniqueId: addId, result: null },

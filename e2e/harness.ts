@@ -9,7 +9,7 @@ import {
   type Page,
 } from '@playwright/test'
 import { API_ORIGIN, HOST_ORIGIN, MODULE_ORIGIN, MODULE_PORT } from '../scripts/ports.mjs'
-import { HOST_CAPABILITIES, MODULE_CAPABILITIES, PROTOCOL_VERSION } from '../src/bridge/messages'
+import { HOST_CAPABILITIES, PROTOCOL_VERSION, readyMessage } from '../src/bridge/messages'
 
 // Fixtures for driving the host simulator: open it with URL settings, reach into the top
 // native page's module frame, read the bridge log, take screenshots. Below them, the helpers
@@ -28,12 +28,7 @@ export const HOST_READY = {
   protocol: PROTOCOL_VERSION,
   capabilities: [...HOST_CAPABILITIES],
 }
-export const readyOf = (uniqueId: string | null) => ({
-  type: 'ready',
-  uniqueId,
-  protocol: PROTOCOL_VERSION,
-  capabilities: [...MODULE_CAPABILITIES],
-})
+export const readyOf = readyMessage
 
 /** A bridge message as logged; see src/bridge/messages.ts for every shape. */
 export type LoggedMessage = { type: string; [field: string]: unknown }
@@ -181,6 +176,25 @@ export function tokenAsks(log: LogEntry[]): LogEntry[] {
   return messagesOf(log, 'invokeMethod', 'toHost').filter(
     (entry) => entry.message.method === 'flutterGetToken',
   )
+}
+
+/**
+ * "完成" on a form whose page is a document of its own with no token yet: the first press asks
+ * the host and sends nothing (the wrapper drops a request without a token); the press after
+ * the host's answer sends.
+ */
+export async function pressDoneWithoutToken(page: Page, frame: FrameLocator): Promise<void> {
+  const log = () => page.evaluate(() => (window as unknown as { hostLog: LogEntry[] }).hostLog)
+  const asked = tokenAsks(await log()).length
+  await frame.getByRole('button', { name: '完成' }).click()
+  await expect.poll(async () => tokenAsks(await log()).length).toBeGreaterThan(asked)
+  const ask = tokenAsks(await log()).at(-1)!
+  const answered = (entry: LogEntry) =>
+    entry.dir === 'toModule' &&
+    entry.uniqueId === ask.uniqueId &&
+    entry.message.id === ask.message.id
+  await expect.poll(async () => (await log()).some(answered)).toBe(true)
+  await frame.getByRole('button', { name: '完成' }).click()
 }
 
 /** The close messages the module sent, optionally for one native page only. */

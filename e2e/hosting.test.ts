@@ -79,7 +79,7 @@ function androidHost(options: { kind: HostKind; token: string; dropQueueMicrotas
 async function openTeamPage(
   page: Page,
   kind: HostKind,
-  { dropQueueMicrotask = false } = {},
+  { dropQueueMicrotask = false, file = 'index.html' } = {},
 ): Promise<{ requested: string[]; failed: string[] }> {
   const requested: string[] = []
   const failed: string[] = []
@@ -93,7 +93,7 @@ async function openTeamPage(
     }
   })
   await page.addInitScript(androidHost, { kind, token: 'demo-teacher', dropQueueMicrotask })
-  await page.goto(`${server.origin}${SUB_PATH}index.html?page=teamPage&uniqueId=page-1`)
+  await page.goto(`${server.origin}${SUB_PATH}${file}?page=teamPage&uniqueId=page-1`)
   return { requested, failed }
 }
 
@@ -135,6 +135,14 @@ for (const kind of ['interface', 'listener'] as const) {
     expect(types[0]).toBe('ready')
   })
 }
+
+test('shows the groups from the folder address with its slash, as a web server serves it', async ({
+  page,
+}) => {
+  const { failed } = await openTeamPage(page, 'listener', { file: '' })
+  await expect(page.locator('.group-row').first()).toBeVisible()
+  expect(failed).toEqual([])
+})
 
 test('fetches the queueMicrotask polyfill first where the engine lacks it, then starts', async ({
   page,

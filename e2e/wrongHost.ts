@@ -10,6 +10,8 @@ export const WRONG_HOST_FAULTS = [
   'token.subscriptions',
   'pages.result',
   'pages.closeAnywhere',
+  'pages.nativeOther',
+  'pages.reload',
   'back.overlay',
   'wire.fromHost',
 ]
@@ -90,7 +92,7 @@ addEventListener('message', (event) => {
   // Wrong: any object with a type is taken as a message, unchecked, and answered as such.
   switch (m.type) {
     case 'ready':
-      // Wrong: a reload of a page is never answered.
+      // Wrong: a reload of a page is never answered (a second ready, or a reloaded document).
       if (++page.readies > 1) return
       send(page, { type: 'event', name: 'token', args: { token: TOKEN } })
       send(page, { type: 'hostReady' })
@@ -106,6 +108,7 @@ addEventListener('message', (event) => {
       return
     case 'openPage':
       if (MODULE_PAGES.includes(m.pageName)) openModule(m.pageName, m.params, { uniqueId: page.uniqueId, id: m.id })
+      // Wrong: any "native" page is shown, whatever its params.page.
       else if (m.pageName === 'native') {
         const view = document.createElement('div')
         view.textContent = 'question ' + m.params.id

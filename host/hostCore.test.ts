@@ -432,6 +432,23 @@ describe('receiving', () => {
   })
 })
 
+describe('routing by the page names of ready', () => {
+  it.each([
+    ['the names its ready gave', ['teamPage', 'laterPage'], 'laterPage', true],
+    ['not a name its ready left out', ['teamPage'], 'addTeamPage', false],
+    ['the known names for a module from before the field', undefined, 'addTeamPage', true],
+  ])('opens %s as module pages', (_what, pages, pageName, opened) => {
+    const { say, take, ids } = setup()
+    say('page-1', { type: 'ready', uniqueId: 'page-1', ...(pages ? { pages } : {}) })
+    take()
+    say('page-1', { type: 'openPage', id: 5, pageName, params: {}, extras: {} })
+    expect(ids()).toEqual(opened ? ['page-1', 'page-2'] : ['page-1'])
+    expect(take()).toEqual(
+      opened ? [] : [{ uniqueId: 'page-1', message: { type: 'pageResult', id: 5, result: null } }],
+    )
+  })
+})
+
 describe('warm WebViews', () => {
   const showPage = (uniqueId: string, pageName: string, params = {}) => ({
     uniqueId: 'warm-1',
@@ -464,6 +481,23 @@ describe('warm WebViews', () => {
       ['toModule', 'page-1', 'event'],
       ['toModule', 'page-1', 'hostReady'],
       ['toModule', 'page-1', 'showPage'],
+    ])
+  })
+
+  it('runs the conformance kit in warm WebViews too, each told the token it knows', () => {
+    const { sim, say, take } = setup({ warm: true, conformance: true })
+    expect(sim.top?.kind === 'module' && sim.top.src).toBe(`${ORIGIN}/conformance.html`)
+    say('warm-1', { type: 'ready', uniqueId: null })
+    take()
+    // The next spare is a kit document as well, and gets the token at its handshake.
+    expect(sim.warm.spare?.src).toBe(`${ORIGIN}/conformance.html`)
+    say('warm-2', { type: 'ready', uniqueId: null })
+    expect(take()).toEqual([
+      {
+        uniqueId: 'warm-2',
+        message: { type: 'event', name: 'token', args: { token: 'demo-teacher' } },
+      },
+      { uniqueId: 'warm-2', message: HOST_READY },
     ])
   })
 

@@ -55,6 +55,8 @@ export interface ModulePage extends ModuleFrame {
   warm: boolean
   /** Its document knows its page (by address, or `showPage` sent); before that nobody there would hear the back button. */
   booted: boolean
+  /** The page names its document's `ready` gave: what its `openPage` may open as module pages. */
+  pages?: readonly string[]
 }
 
 /** The spare WebView: the module loaded with no page named, waiting for one. */
@@ -62,6 +64,8 @@ export interface SpareFrame extends ModuleFrame {
   kind: 'spare'
   /** Its document has said `ready` and been answered. */
   ready: boolean
+  /** The page names that `ready` gave, handed on to the page that takes this frame. */
+  pages?: readonly string[]
 }
 
 /** A page the host draws itself: the question page opened as "native". */
@@ -159,9 +163,13 @@ export class HostSim {
     this.firstPageId = page.uniqueId
   }
 
-  /** The conformance kit is loaded by its address: no warm WebViews with it. */
   get warmOn(): boolean {
-    return this.settings.warm && !this.settings.conformance
+    return this.settings.warm
+  }
+
+  /** The page every WebView loads: the module's, or the conformance kit in its place. */
+  private get file(): string {
+    return this.settings.conformance ? KIT_FILE : MODULE_FILE
   }
 
   /** Every WebView and host page, in the order they were made: how the view lays them out. */
@@ -237,6 +245,7 @@ export class HostSim {
   private handle(page: ModulePage, message: ModuleToHost): void {
     switch (message.type) {
       case 'ready':
+        page.pages = message.pages
         return this.onReady(page, message.uniqueId)
       case 'invokeMethod':
         return this.onInvoke(page, message.id, message.channel, message.method, message.args)
@@ -277,6 +286,12 @@ export class HostSim {
       console.warn(`host: warm frame ${spare.frameId} says it is ${message.uniqueId}`)
     }
     spare.ready = true
+    spare.pages = message.pages
+    // As the contract asks: the token it knows, on every document, warm ones included.
+    const token = this.settings.conformance ? this.knownToken() : undefined
+    if (token !== undefined) {
+      this.sendToSpare(spare, { type: 'event', name: 'token', args: { token } })
+    }
     this.sendToSpare(spare, HOST_READY)
   }
 
@@ -287,7 +302,7 @@ export class HostSim {
       kind: 'spare',
       frameId: `warm-${this.nextFrame++}`,
       seq: this.nextSeq++,
-      src: warmUrl(this.options.moduleOrigin, this.insets),
+      src: warmUrl(this.options.moduleOrigin, this.insets, this.file),
       ready: false,
     }
   }
@@ -396,7 +411,7 @@ export class HostSim {
 
   private onOpen(page: ModulePage, id: number, pageName: string, params: JsonMap): void {
     const opener = { uniqueId: page.uniqueId, id }
-    if ((MODULE_PAGES as readonly string[]).includes(pageName)) {
+    if ((page.pages ?? MODULE_PAGES).includes(pageName)) {
       this.pushModulePage(pageName, params, opener)
     } else if (pageName === 'native' && params.page === 'subjectPage') {
       this.pages.push({
@@ -431,14 +446,7 @@ export class HostSim {
     const frame: ModuleFrame = spare ?? {
       frameId: uniqueId,
       seq: this.nextSeq++,
-      src: moduleUrl(
-        this.options.moduleOrigin,
-        pageName,
-        uniqueId,
-        params,
-        this.insets,
-        this.settings.conformance ? KIT_FILE : MODULE_FILE,
-      ),
+      src: moduleUrl(this.options.moduleOrigin, pageName, uniqueId, params, this.insets, this.file),
     }
     const page: ModulePage = {
       kind: 'module',
@@ -452,6 +460,7 @@ export class HostSim {
       opener,
       warm: spare !== undefined,
       booted: false,
+      pages: spare?.pages,
     }
     this.pages.push(page)
     // Its handshake is done: name the page now. Otherwise its ready will.

@@ -1,17 +1,14 @@
 import type { JsonMap } from '../src/bridge/messages'
+import { PAGE_NAMES } from '../src/pageNames'
 
 // The simulator's settings come from its own URL, so a test or a bookmark fixes how the host
 // behaves before the first page opens.
 
-/** The page names the module registers; the host routes these into new native pages. */
-export const MODULE_PAGES = [
-  'teamPage',
-  'addTeamPage',
-  'personInfo',
-  'testinput',
-  'groupDetailPage',
-  'groupMemberPage',
-] as const
+/**
+ * The page names routed into new native pages when the opener's `ready` names none (a module
+ * from before `ready.pages`); otherwise the host routes the names that `ready` gave.
+ */
+export const MODULE_PAGES: readonly string[] = PAGE_NAMES
 
 /** How the host answers "flutterGetToken". */
 export type TokenMode =
@@ -177,8 +174,8 @@ export function moduleUrl(
 }
 
 /** The address of a warm WebView: the module with no page named, waiting for `showPage`. */
-export function warmUrl(origin: string, insets?: Insets): string {
-  return `${origin}/index.html${insets ? `?${safeAreaQuery(insets)}` : ''}`
+export function warmUrl(origin: string, insets?: Insets, file: string = MODULE_FILE): string {
+  return `${origin}/${file}${insets ? `?${safeAreaQuery(insets)}` : ''}`
 }
 
 /** The insets as the module reads them: top, right, bottom, left, in CSS px. */

@@ -1,4 +1,6 @@
-export function ensurePackages(): void
+export function ensurePackages(dir?: string): void
+export const PEER_DIR: string
+export function ensurePeerPackages(): void
 export function chromiumPath(): string
 export function ensureChromium(): void
 export function ensureWebKit(): void

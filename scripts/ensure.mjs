@@ -3,12 +3,26 @@
 // display. Never downloads a browser build.
 import { execSync } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
-export function ensurePackages() {
-  const stamp = 'node_modules/.package-lock.json'
-  if (existsSync(stamp) && statSync(stamp).mtimeMs >= statSync('package-lock.json').mtimeMs) return
-  console.log('Installing npm packages from the lock file…')
-  execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' })
+/** The packages of `dir`'s lock file, installed when missing or older than the lock. */
+export function ensurePackages(dir = '.') {
+  const stamp = join(dir, 'node_modules/.package-lock.json')
+  const lock = join(dir, 'package-lock.json')
+  if (existsSync(stamp) && statSync(stamp).mtimeMs >= statSync(lock).mtimeMs) return
+  console.log(`Installing npm packages from ${lock}…`)
+  execSync('npm ci --no-audit --no-fund', { cwd: dir, stdio: 'inherit' })
+}
+
+/**
+ * The bench's React peer is a package of its own (React, antd-mobile), so the demo never pays
+ * for it; the bench and the checks that cover the peer's code install it.
+ */
+export const PEER_DIR = fileURLToPath(new URL('../bench/peers/react', import.meta.url))
+
+export function ensurePeerPackages() {
+  ensurePackages(PEER_DIR)
 }
 
 export function chromiumPath() {
@@ -47,4 +61,12 @@ export function ensureWebKit() {
 
 export function minibrowserPath() {
   return process.env.MINIBROWSER_PATH || '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser'
+}
+
+// `node scripts/ensure.mjs peer`: for npm scripts that need the peer's packages.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  for (const what of process.argv.slice(2)) {
+    if (what === 'peer') ensurePeerPackages()
+    else throw new Error(`ensure.mjs knows no ${what}; it knows peer`)
+  }
 }

@@ -1,9 +1,11 @@
 // The one gate: type check, lint with zero warnings, format check, unit tests, build, the
 // browser-floor check of the build, e2e tests in Chromium, then the main journeys in WebKit.
 import { execSync } from 'node:child_process'
-import { ensureChromium, ensurePackages, ensureWebKit } from './ensure.mjs'
+import { ensureChromium, ensurePackages, ensurePeerPackages, ensureWebKit } from './ensure.mjs'
 
 ensurePackages()
+// The bench's React peer: its type check, lint and unit tests are part of the gate.
+ensurePeerPackages()
 ensureChromium()
 ensureWebKit()
 for (const step of [

@@ -1,10 +1,13 @@
 import { randomInt } from 'node:crypto'
+import { createServer } from 'node:http'
 import type { Socket } from 'node:net'
 import cors from '@fastify/cors'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { createConnectionGuard, type ConnectionGuard } from './connections'
 import { setDemoTokens, type Db } from './db'
 import {
   bodyFields,
+  bodyText,
   Code,
   dayField,
   daysIncluded,
@@ -16,9 +19,21 @@ import {
   badInput,
   textField,
 } from './input'
+import { createLogLimit } from './logLimit'
 import { signedIds } from './sign'
-import { createStore, MAX_GROUPS_PER_OWNER, type Caller, type Group, type Store } from './store'
-import { createTurns, type Turns } from './turns'
+import { createReaders } from './readers'
+import {
+  createStore,
+  MAX_GROUPS_PER_OWNER,
+  WRONG_STATEMENTS,
+  wrongQuestions,
+  type Caller,
+  type Group,
+  type ReadRows,
+  type Store,
+  type WrongFilter,
+} from './store'
+import { createTurns } from './turns'
 
 /** Time and connection limits; a slow or silent client cannot hold the server's sockets. */
 export interface Limits {
@@ -26,12 +41,20 @@ export interface Limits {
   requestMs: number
   /** From the connection's start (or the previous answer) to the end of the headers. */
   headersMs: number
-  /** A socket with no traffic at all. */
+  /** A socket that sends nothing while none of its requests is being worked on. */
   idleMs: number
   /** A kept-alive connection between two requests. */
   keepAliveMs: number
-  /** Open connections; a further one is closed at once. */
+  /** Open connections; a further one takes an idle one's place without a token, or is closed. */
   connections: number
+  /** Open connections from one address. */
+  connectionsPerAddress: number
+  /** Pipelined requests of one connection handled at once; the socket waits unread meanwhile. */
+  requestsPerConnection: number
+  /** Wrong-question counts of one teacher queued or running; more are refused (code 429). */
+  countsPerTeacher: number
+  /** Worker threads for the wrong-question count, on a database file. */
+  countWorkers: number
 }
 
 // Generous for a phone on a poor network: the largest honest body is a few kilobytes.
@@ -41,6 +64,10 @@ export const LIMITS: Limits = {
   idleMs: 30_000,
   keepAliveMs: 5_000,
   connections: 1000,
+  connectionsPerAddress: 250,
+  requestsPerConnection: 8,
+  countsPerTeacher: 16,
+  countWorkers: 2,
 }
 
 /** The wrong-question count's longest range, 15 years: wider than the module's date picker. */
@@ -91,6 +118,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   if (options.demoTokens) setDemoTokens(db, options.demoTokens)
   const store = createStore(db)
   const { logger } = options
+  const logLimit = createLogLimit((level, fields, message) => app.log[level](fields, message))
+  const guard = createConnectionGuard(limits, logLimit)
 
   const app = Fastify({
     logger:
@@ -103,19 +132,27 @@ export function buildApp(options: AppOptions): FastifyInstance {
     bodyLimit: 64 * 1024,
     // Only the methods each endpoint takes: a HEAD must not run a GET that changes data.
     exposeHeadRoutes: false,
-    requestTimeout: limits.requestMs,
-    connectionTimeout: limits.idleMs,
-    keepAliveTimeout: limits.keepAliveMs,
-    http: {
-      requestTimeout: limits.requestMs,
-      headersTimeout: limits.headersMs,
-      // Node looks for expired requests only this often (30 s unless told).
-      connectionsCheckingInterval: Math.min(1000, limits.headersMs),
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          requestTimeout: limits.requestMs,
+          headersTimeout: limits.headersMs,
+          // Node looks for expired requests only this often (30 s unless told).
+          connectionsCheckingInterval: Math.min(1000, limits.headersMs),
+        },
+        guard.handle(handler),
+      )
+      server.keepAliveTimeout = limits.keepAliveMs
+      // The guard's sweep keeps the idle limit: Node's would restart on every write.
+      server.setTimeout(0)
+      return server
     },
     clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
       if (error.code === 'ECONNRESET' || socket.destroyed) return
       const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      app.log.warn(
+      logLimit.note(
+        `client ${error.code}`,
+        'warn',
         { code: error.code, remote: socket.remoteAddress },
         timedOut ? 'request not received in time; connection closed' : 'malformed request',
       )
@@ -135,8 +172,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
       void reply.code(400).send(refusal(Code.badInput, '请求地址无效'))
     },
   })
+  app.addHook('onClose', async () => logLimit.flush())
   app.removeContentTypeParser('text/plain')
-  guardConnections(app, limits)
+  // Fastify's own JSON parser, fed text whose malformed UTF-8 stays visible (see bodyText).
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) =>
+    parseJson(request, bodyText(body as Buffer), done),
+  )
+  watchConnections(app, guard, limits)
 
   void app.register(cors, {
     origin: [...options.corsOrigins],
@@ -153,7 +197,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
       return reply.code(statusCode).send(refusal(Code.badInput, '请求无效'))
     }
-    request.log.error(error)
+    const kind =
+      error instanceof Error ? ((error as { code?: string }).code ?? error.name) : 'fault'
+    logLimit.note(`fault ${kind}`, 'error', { err: error, url: request.url }, 'request failed')
     // The module reads only HTTP 200 answers, so a fault still reaches the user as a notice.
     return reply.code(200).send(refusal(Code.internal, '服务器出错，请稍后再试'))
   })
@@ -162,42 +208,57 @@ export function buildApp(options: AppOptions): FastifyInstance {
     reply.code(404).send(refusal(Code.notFound, '接口不存在')),
   )
 
-  const turns = createTurns()
-  void app.register((api, _opts, done) => routes(api, store, turns, signKey, now, done), {
-    prefix: '/Orvessa',
-  })
+  const countWrong = heavyCount(app, db, store, limits)
+  void app.register(
+    (api, _opts, done) => routes(api, store, countWrong, guard, signKey, now, done),
+    {
+      prefix: '/Orvessa',
+    },
+  )
   return app
 }
 
-/** The connection cap and the idle limit, each with a log line when it trips. */
-function guardConnections(app: FastifyInstance, limits: Limits) {
-  const server = app.server
-  server.maxConnections = limits.connections
-  // A flood would write a line per socket; one line a second with the count is enough.
-  let dropped = 0
-  let timer: NodeJS.Timeout | undefined
-  server.on('drop', () => {
-    dropped++
-    timer ??= setTimeout(() => {
-      app.log.warn(
-        { dropped, limit: limits.connections },
-        'connection limit reached; connections closed',
-      )
-      dropped = 0
-      timer = undefined
-    }, 1000).unref()
+type CountWrong = (
+  caller: number,
+  filter: WrongFilter,
+  gone: () => boolean,
+) => Promise<{ total: number; list: number[] }> | undefined
+
+/**
+ * The wrong-question count with teachers taking turns. On a database file it runs in worker
+ * threads, so the event loop stays free to accept connections and answer the rest; an in-memory
+ * database has no file to share, so there it runs on the loop, one query a turn.
+ */
+function heavyCount(app: FastifyInstance, db: Db, store: Store, limits: Limits): CountWrong {
+  const readers = db.memory
+    ? undefined
+    : createReaders(db.name, WRONG_STATEMENTS, limits.countWorkers)
+  app.addHook('onClose', async () => readers?.close())
+  const turns = createTurns({
+    slots: readers ? limits.countWorkers : 1,
+    perCaller: limits.countsPerTeacher,
   })
-  // With a listener of its own, Node leaves the idle socket to us.
-  server.on('timeout', (socket: Socket) => {
-    app.log.warn({ remote: socket.remoteAddress }, 'connection idle too long; closed')
-    socket.destroy()
-  })
+  const read: ReadRows = readers
+    ? readers.all
+    : (name, filter) =>
+        new Promise((resolve) => setImmediate(resolve)).then(() => store.read(name, filter))
+  return (caller, filter, gone) => turns.run(caller, () => wrongQuestions(filter, read), gone)
+}
+
+/** The guard on every connection, its idle sweep while the server runs. */
+function watchConnections(app: FastifyInstance, guard: ConnectionGuard, limits: Limits) {
+  app.server.on('connection', (socket: Socket) => guard.admit(socket))
+  // Only a kept-alive connection's wait between requests still times out in Node: it ends quietly.
+  app.server.on('timeout', (socket: Socket) => socket.destroy())
+  const sweep = setInterval(() => guard.sweep(), Math.min(1000, limits.idleMs / 4)).unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
 }
 
 function routes(
   api: FastifyInstance,
   store: Store,
-  turns: Turns,
+  countWrong: CountWrong,
+  guard: ConnectionGuard,
   signKey: string,
   now: () => number,
   done: () => void,
@@ -210,6 +271,7 @@ function routes(
     const caller = typeof token === 'string' && token !== '' ? store.caller(token) : undefined
     if (!caller) throw new Refusal(Code.noToken, '登录已失效，请重新登录')
     request.caller = caller
+    guard.known(request.raw.socket)
   })
 
   /** The group named by the query's "groupId", if the caller owns it. */
@@ -311,8 +373,11 @@ function routes(
       limit: pageSize,
       offset: (pageNum - 1) * pageSize,
     }
-    // The one query whose cost grows with the data: it waits its turn, between other requests.
-    return ok(await turns.run(request.caller.id, () => store.wrongQuestions(filter)))
+    // The one query whose cost grows with the data: it waits its turn, and is dropped unrun
+    // when the client has gone by then.
+    const counted = countWrong(request.caller.id, filter, () => request.raw.socket.destroyed)
+    if (!counted) throw new Refusal(Code.busy, '查询太多，请稍后再试')
+    return ok(await counted)
   })
 
   api.post('/subject/getSubByIds', async (request) => {

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process'
+import { request, type Agent } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { buildApp, type AppOptions } from './app'
 import { openDb, tokenHash, type Db } from './db'
@@ -91,6 +92,46 @@ export async function listeningApp(db: Db = fixtureDb(), options: Partial<AppOpt
 }
 
 export type Method = 'GET' | 'POST'
+
+export interface Envelope {
+  code: number
+  error?: string
+  data?: unknown
+}
+
+/**
+ * One call over a real socket (through `agent`, so connections are kept), answering the HTTP
+ * status and the envelope; the body is sent as JSON when given.
+ */
+export function httpJson(
+  agent: Agent,
+  origin: string,
+  method: Method,
+  url: string,
+  token: string,
+  body?: unknown,
+): Promise<{ status: number; body: Envelope }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${origin}/Orvessa/${url}`,
+      { method, agent, headers: { token, 'content-type': 'application/json' } },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => (text += chunk))
+        res.on('end', () => {
+          try {
+            resolve({ status: res.statusCode!, body: JSON.parse(text) as Envelope })
+          } catch (error) {
+            reject(error as Error)
+          }
+        })
+      },
+    )
+    req.on('error', reject)
+    req.end(body === undefined ? undefined : JSON.stringify(body))
+  })
+}
 
 /** A correctly signed question request for these ids (the key and clock of the fixture). */
 export function signed(ids: string, sign = String(NOW), key = SIGN_KEY) {

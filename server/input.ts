@@ -1,3 +1,5 @@
+import { isUtf8 } from 'node:buffer'
+
 /** Refusal codes of the envelope; the module shows `error` for any non-zero code. */
 export const Code = {
   ok: 0,
@@ -8,6 +10,7 @@ export const Code = {
   tooLarge: 413,
   timeout: 408,
   badMediaType: 415,
+  busy: 429,
   badSign: 460,
   staleSign: 461,
   internal: 500,
@@ -109,4 +112,55 @@ export function textField(
   if (value.length > max) throw badInput(texts.tooLong)
   if (!value.isWellFormed()) throw badInput(texts.malformed)
   return value
+}
+
+const continuation = (byte: number | undefined) =>
+  byte !== undefined && byte >= 0x80 && byte <= 0xbf
+
+/** Bytes in the well-formed UTF-8 sequence at `i`, or 0 when none starts there. */
+function sequenceLength(bytes: Uint8Array, i: number): number {
+  const b = bytes[i]!
+  if (b < 0x80) return 1
+  const next = bytes[i + 1]
+  // The second byte's range rules out overlong forms, surrogates and code points past U+10FFFF.
+  const [length, low, high] =
+    b >= 0xc2 && b <= 0xdf
+      ? [2, 0x80, 0xbf]
+      : b === 0xe0
+        ? [3, 0xa0, 0xbf]
+        : b === 0xed
+          ? [3, 0x80, 0x9f]
+          : b >= 0xe1 && b <= 0xef
+            ? [3, 0x80, 0xbf]
+            : b === 0xf0
+              ? [4, 0x90, 0xbf]
+              : b >= 0xf1 && b <= 0xf3
+                ? [4, 0x80, 0xbf]
+                : b === 0xf4
+                  ? [4, 0x80, 0x8f]
+                  : [0, 0, 0]
+  if (length === 0 || next === undefined || next < low || next > high) return 0
+  for (let k = 2; k < length; k++) if (!continuation(bytes[i + k])) return 0
+  return length
+}
+
+/**
+ * The body as text. Each byte that is not part of well-formed UTF-8 becomes a lone surrogate
+ * rather than U+FFFD, so a text field holding it is refused as one sent with a lone surrogate
+ * is, instead of being stored changed.
+ */
+export function bodyText(bytes: Buffer): string {
+  if (isUtf8(bytes)) return bytes.toString('utf8')
+  let text = ''
+  let start = 0
+  for (let i = 0; i < bytes.length;) {
+    const length = sequenceLength(bytes, i)
+    if (length > 0) {
+      i += length
+      continue
+    }
+    text += `${bytes.toString('utf8', start, i)}\udc80`
+    start = ++i
+  }
+  return text + bytes.toString('utf8', start)
 }

@@ -12,7 +12,7 @@ import { openDb, tokenHash } from './db'
 import { serverProcess } from './fixture'
 import { seed } from './seed'
 import { signDigest } from './sign'
-import { createStore } from './store'
+import { createStore, wrongQuestions } from './store'
 
 const SECONDS = Number(process.env.LOAD_SECONDS || 10)
 const MAX_REQUESTS = 200_000
@@ -73,7 +73,7 @@ function prepare(): { heavyGroup: number; teachers: { token: string; groups: num
 }
 
 /** The heavy query alone, in this process: the median of 30 runs, in milliseconds. */
-function heavyQueryCost(groupId: number): number {
+async function heavyQueryCost(groupId: number): Promise<number> {
   const db = openDb(dbPath)
   const store = createStore(db)
   const filter = {
@@ -87,7 +87,7 @@ function heavyQueryCost(groupId: number): number {
   const times: number[] = []
   for (let i = 0; i < 33; i++) {
     const start = performance.now()
-    store.wrongQuestions(filter)
+    await wrongQuestions(filter, store.read)
     if (i >= 3) times.push(performance.now() - start)
   }
   db.close()
@@ -108,7 +108,7 @@ interface Tally {
 }
 
 const { heavyGroup, teachers } = prepare()
-const heavyMs = heavyQueryCost(heavyGroup)
+const heavyMs = await heavyQueryCost(heavyGroup)
 const server = await serverProcess(dbPath, {
   SIGN_KEY,
   DEMO_TOKENS: 'demo-teacher,demo-teacher-2',

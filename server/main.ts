@@ -2,17 +2,27 @@ import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { dirname } from 'node:path'
 import { buildApp } from './app'
-import { isEmpty, openDb, resetDb } from './db'
-import { seed } from './seed'
+import { openDb, resetDb, type Db } from './db'
+import { seedIfEmpty } from './seed'
 import { readSettings } from './settings'
 
 const settings = readSettings(process.env, process.argv.slice(2))
 
-if (settings.dbPath !== ':memory:') mkdirSync(dirname(settings.dbPath), { recursive: true })
-const db = openDb(settings.dbPath)
-if (settings.reset) resetDb(db)
-const seeded = isEmpty(db)
-if (seeded) seed(db, new Date(), settings.demoTokens)
+let db: Db
+let seeded: boolean
+try {
+  if (settings.dbPath !== ':memory:') mkdirSync(dirname(settings.dbPath), { recursive: true })
+  db = openDb(settings.dbPath)
+  if (settings.reset) resetDb(db)
+  seeded = seedIfEmpty(db, new Date(), settings.demoTokens)
+} catch (error) {
+  // A read-only, locked or foreign file is a matter of the setting, not of the code: one line.
+  const { message, code } = error as { message?: string; code?: string }
+  console.error(
+    `Could not open the database ${settings.dbPath} (API_DB): ${message}${code ? ` (${code})` : ''}`,
+  )
+  process.exit(1)
+}
 
 const app = buildApp({
   db,

@@ -87,6 +87,58 @@ describe('malformed bodies', () => {
     })
   })
 
+  // Decoded with U+FFFD in their place, these were once stored as a changed name.
+  describe.each([
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a byte never in UTF-8', [0xff]],
+    ['a truncated sequence', [0xe4, 0xb8]],
+    ['an overlong slash', [0xc0, 0xaf]],
+  ])('refuses raw bytes that are not UTF-8: %s', (_case, bytes) => {
+    const body = (before: string, after: string) =>
+      Buffer.concat([Buffer.from(before), Buffer.from(bytes), Buffer.from(after)])
+
+    it.each([
+      [
+        'a group name',
+        'group/addNewGroup',
+        '{"name":"一',
+        '班","desc":"简介"}',
+        '群名含有无法识别的字符',
+      ],
+      [
+        'an introduction',
+        'group/addNewGroup',
+        '{"name":"一班","desc":"',
+        '"}',
+        '简介含有无法识别的字符',
+      ],
+      ['a display name', 'user/updateUser', '{"name":"王', '"}', '名字含有无法识别的字符'],
+    ])('in %s, as a lone surrogate is refused', async (_field, url, before, after, error) => {
+      const names = () =>
+        db.prepare('SELECT name FROM study_groups UNION ALL SELECT display_name FROM users').all()
+      const stored = names()
+      const res = await refused({
+        method: 'POST',
+        url: `/Orvessa/${url}`,
+        headers: json,
+        payload: body(before, after),
+      })
+      expect(res).toEqual({ status: 200, code: 400, error })
+      expect(names()).toEqual(stored)
+    })
+  })
+
+  it('still takes a name holding U+FFFD itself, well-formed', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/Orvessa/user/updateUser',
+      headers: json,
+      payload: Buffer.from('{"name":"王\uFFFD"}', 'utf8'),
+    })
+    expect(res.json()).toEqual({ code: 0, data: null })
+    expect(db.prepare('SELECT display_name FROM users WHERE id = 1').pluck().get()).toBe('王\uFFFD')
+  })
+
   it('checks the token before it reads the body', async () => {
     const res = await addGroup('{broken', { 'content-type': 'application/json' })
     expect(res.code).toBe(401)

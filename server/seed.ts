@@ -1,4 +1,4 @@
-import { setDemoTokens, type Db } from './db'
+import { isEmpty, setDemoTokens, type Db } from './db'
 import { inviteCode } from './store'
 
 export const DEFAULT_DEMO_TOKENS: readonly string[] = ['demo-teacher', 'demo-teacher-2']
@@ -227,4 +227,19 @@ export function seed(db: Db, today: Date = new Date(), demoTokens = DEFAULT_DEMO
     }
   }).immediate()
   setDemoTokens(db, demoTokens)
+}
+
+/**
+ * Seeds the database when it is empty; true when it did. The check runs inside the seeding
+ * transaction, so a second process started on the same missing file waits for the first one's
+ * seed and then finds the data, instead of seeding it twice.
+ */
+export function seedIfEmpty(db: Db, today: Date, demoTokens = DEFAULT_DEMO_TOKENS): boolean {
+  return db
+    .transaction(() => {
+      if (!isEmpty(db)) return false
+      seed(db, today, demoTokens)
+      return true
+    })
+    .immediate()
 }

@@ -1,11 +1,11 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs'
-import { Agent, request } from 'node:http'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDb } from './db'
-import { fixtureDb, serverProcess, TOKEN_A, TOKEN_B } from './fixture'
+import { fixtureDb, httpJson, serverProcess, TOKEN_A, TOKEN_B } from './fixture'
 
 // The database file as two stand-in processes share it, and as it survives the machine.
 
@@ -39,21 +39,13 @@ describe('the database file', () => {
       await removeDir()
     }
 
-    const create = (origin: string, token: string, n: number) =>
-      new Promise<{ code: number; data?: { groupId: string } }>((resolve, reject) => {
-        const req = request(
-          `${origin}/Orvessa/group/addNewGroup`,
-          { method: 'POST', agent, headers: { token, 'content-type': 'application/json' } },
-          (res) => {
-            let text = ''
-            res.setEncoding('utf8')
-            res.on('data', (chunk: string) => (text += chunk))
-            res.on('end', () => resolve(JSON.parse(text)))
-          },
-        )
-        req.on('error', reject)
-        req.end(JSON.stringify({ name: `群${n}`, desc: '简介' }))
-      })
+    const create = async (origin: string, token: string, n: number) =>
+      (
+        await httpJson(agent, origin, 'POST', 'group/addNewGroup', token, {
+          name: `群${n}`,
+          desc: '简介',
+        })
+      ).body as { code: number; data?: { groupId: string } }
 
     // Both teachers through both processes, all at once.
     const answers = await Promise.all(
@@ -74,4 +66,47 @@ describe('the database file', () => {
     // The fixture's five memberships, and each new group's owner.
     expect(holders).toBe(5 + 400)
   }, 60_000)
+
+  it('is seeded once when three server processes start on it while it is missing', async () => {
+    const path = join(tempDir(), 'fresh.db')
+    const removeDir = cleanup!
+    const started = await Promise.allSettled([1, 2, 3].map(() => serverProcess(path)))
+    cleanup = async () => {
+      for (const s of started) if (s.status === 'fulfilled') await s.value.stop()
+      await removeDir()
+    }
+    expect(started.map((s) => (s.status === 'rejected' ? String(s.reason) : 'started'))).toEqual(
+      Array(3).fill('started'),
+    )
+    const db = openDb(path)
+    const teachers = db.prepare("SELECT COUNT(*) FROM users WHERE display_name = '王老师'").pluck()
+    expect(teachers.get()).toBe(1)
+    db.close()
+  }, 30_000)
+
+  it.each([
+    ['a folder', (dir: string) => dir],
+    [
+      'a file that is not a database',
+      (dir: string) => {
+        writeFileSync(join(dir, 'notes.db'), 'not a database, just some text '.repeat(100))
+        return join(dir, 'notes.db')
+      },
+    ],
+    ['a path below a file', (dir: string) => join(dir, 'notes.db', 'x.db')],
+  ])(
+    'refuses to start on %s with one clear line, not a stack',
+    async (_case, make) => {
+      const dir = tempDir()
+      writeFileSync(join(dir, 'notes.db'), 'not a database, just some text '.repeat(100))
+      const path = make(dir)
+      const failure = await serverProcess(path).then(
+        (s) => s.stop().then(() => 'started'),
+        (error: Error) => error.message,
+      )
+      expect(failure).toContain(`Could not open the database ${path} (API_DB): `)
+      expect(failure).not.toMatch(/\n\s+at /)
+    },
+    30_000,
+  )
 })

@@ -63,6 +63,34 @@ const WRONG_COUNTS = `
   GROUP BY w.question_id
   HAVING COUNT(*) >= @atLeast`
 
+/**
+ * The wrong-question count, the one query whose cost grows with the data: run on the server's
+ * connection, or in worker threads with connections of their own (readers.ts).
+ */
+export const WRONG_STATEMENTS = {
+  wrongTotal: `SELECT COUNT(*) AS total FROM (${WRONG_COUNTS})`,
+  // One pass for the page and the total; a page past the end has no row to carry the total.
+  wrongPage: `SELECT id, COUNT(*) OVER () AS total FROM (${WRONG_COUNTS})
+    ORDER BY n DESC, id LIMIT @limit OFFSET @offset`,
+}
+
+export type ReadRows = <T>(
+  name: keyof typeof WRONG_STATEMENTS,
+  filter: WrongFilter,
+) => T[] | Promise<T[]>
+
+/** One page of the wrong questions and their total, read through `read`. */
+export async function wrongQuestions(
+  filter: WrongFilter,
+  read: ReadRows,
+): Promise<{ total: number; list: number[] }> {
+  const rows = await read<{ id: number; total: number }>('wrongPage', filter)
+  const total =
+    rows[0]?.total ??
+    (filter.offset > 0 ? (await read<{ total: number }>('wrongTotal', filter))[0]!.total : 0)
+  return { total, list: rows.map((r) => r.id) }
+}
+
 /** Every query of the API, prepared once; all values are bound, never spliced into SQL. */
 export function createStore(db: Db) {
   const sql = {
@@ -113,14 +141,8 @@ export function createStore(db: Db) {
          WHERE p2.user_id = ?)
        ORDER BY b.id, s.position, s.id`,
     ),
-    wrongTotal: db.prepare<[WrongFilter], { total: number }>(
-      `SELECT COUNT(*) AS total FROM (${WRONG_COUNTS})`,
-    ),
-    // One pass for the page and the total; a page past the end has no row to carry the total.
-    wrongPage: db.prepare<[WrongFilter], { id: number; total: number }>(
-      `SELECT id, COUNT(*) OVER () AS total FROM (${WRONG_COUNTS})
-       ORDER BY n DESC, id LIMIT @limit OFFSET @offset`,
-    ),
+    wrongTotal: db.prepare<[WrongFilter]>(WRONG_STATEMENTS.wrongTotal),
+    wrongPage: db.prepare<[WrongFilter]>(WRONG_STATEMENTS.wrongPage),
     questions: db.prepare<[string], Question>(
       `SELECT id, type, stem, analysis FROM questions
        WHERE id IN (SELECT value FROM json_each(?))`,
@@ -173,11 +195,9 @@ export function createStore(db: Db) {
       return books
     },
 
-    wrongQuestions(filter: WrongFilter): { total: number; list: number[] } {
-      const rows = sql.wrongPage.all(filter)
-      const total = rows[0]?.total ?? (filter.offset > 0 ? sql.wrongTotal.get(filter)!.total : 0)
-      return { total, list: rows.map((r) => r.id) }
-    },
+    /** Rows of a wrong-question statement on this connection. */
+    read: (<T>(name: keyof typeof WRONG_STATEMENTS, filter: WrongFilter) =>
+      sql[name].all(filter) as T[]) satisfies ReadRows,
 
     /** The questions in the order asked; unknown ids are left out. */
     questions(ids: number[]): Question[] {

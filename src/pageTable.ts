@@ -1,8 +1,10 @@
 import type { PageBuilder } from './container/types'
+import type { PageName } from './pageNames'
 
 // Page name -> builder, in registration order. Each builder makes a fresh screen; every
 // screen is loaded as its own chunk, so a page carries only the code it shows.
-export const pageTable: Record<string, PageBuilder> = {
+// Typed by the page names, so that the table and `ready`'s list of them cannot part.
+export const pageTable: Record<PageName, PageBuilder> = {
   teamPage: () => ({
     component: () => import('./TeamList/TeamPage.vue'),
     props: { title: '群组列表' },

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
+import { ensurePeerPackages } from '../../scripts/ensure.mjs'
 
 // The peers: the same first screen built the way another team would build it, measured beside
 // the module. Each builds into a folder of its own and is loaded like the module: a top-level
@@ -25,8 +26,9 @@ export interface PeerBuild {
   manifest: string
 }
 
-/** The React 19 + antd-mobile 5 group list, production build. */
+/** The React 19 + antd-mobile 5 group list, production build; its packages installed first. */
 export function buildPeer(settings: PeerBuildSettings): Promise<PeerBuild> {
+  ensurePeerPackages()
   const args = [
     'build',
     '--config',

@@ -176,7 +176,7 @@ const DRIVERS: Driver[] = [
   {
     screen: 'group detail',
     path: 'group/inviteMember',
-    faults: ['connection refused', 'HTTP 401', 'an empty body', 'a 5 MB body'],
+    faults: ['connection refused', 'HTTP 401', 'an empty body', 'a body a byte past 5 MB'],
     open: detail,
     kept: (ctx) => expect(ctx.top().locator('.code')).toHaveText('邀请码:'),
     taken: (ctx) => expect(ctx.top().locator('.code')).toHaveText(/^邀请码:[A-Z2-9]{6}$/),
@@ -230,7 +230,7 @@ const DRIVERS: Driver[] = [
   {
     screen: 'wrong-question filter, its ids',
     path: 'group/getGroupDoWrongCount',
-    faults: ['connection refused', 'HTTP 500', 'a 5 MB body', 'a JSON array'],
+    faults: ['connection refused', 'HTTP 500', 'a body of exactly 5 MB', 'a JSON array'],
     ...wrongQuestionFilter,
   },
   {

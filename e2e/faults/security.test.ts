@@ -6,6 +6,7 @@ import {
   HOST_ORIGIN,
   messagesOf,
   MODULE_ORIGIN,
+  pressDoneWithoutToken,
   TEACHER,
   test,
 } from '../harness'
@@ -175,7 +176,7 @@ test('a group named with markup shows as text and runs nothing', async ({
   await top().getByRole('button', { name: '创建群组' }).click()
   await top().locator('input[name="name"]').fill(name)
   await top().locator('input[name="desc"]').fill(desc)
-  await top().getByRole('button', { name: '完成' }).click()
+  await pressDoneWithoutToken(page, top())
   await expect(top().getByRole('button', { name: '刷新' })).toBeVisible()
   await top().getByRole('button', { name: '刷新' }).click()
 

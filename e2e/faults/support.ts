@@ -76,6 +76,16 @@ function withBadBytes(real: Buffer): Buffer {
   return bytes
 }
 
+// The wrapper takes a body of up to 5 MB (DioUtils' MAX_BODY_BYTES) and refuses a bigger one.
+const BODY_LIMIT = 5 * 1024 * 1024
+
+/** The real answer, padded with a key of its own to exactly `size` bytes. */
+function padded(real: Buffer, size: number): Buffer {
+  const envelope = JSON.parse(real.toString('utf8')) as Record<string, unknown>
+  const bare = Buffer.byteLength(JSON.stringify({ ...envelope, pad: '' }))
+  return Buffer.from(JSON.stringify({ ...envelope, pad: 'x'.repeat(size - bare) }), 'utf8')
+}
+
 // Answers held back for the limits are let go when the test ends.
 const held: Array<() => void> = []
 export function releaseHeld(): void {
@@ -146,12 +156,15 @@ export const FAULTS: Fault[] = [
     },
   },
   {
-    name: 'a 5 MB body',
+    name: 'a body of exactly 5 MB',
     outcome: 'taken',
-    answer: async (route, real) => {
-      const envelope = JSON.parse((await real()).toString('utf8')) as Record<string, unknown>
-      await fulfill(route, 200, JSON.stringify({ ...envelope, pad: 'x'.repeat(5 * 1024 * 1024) }))
-    },
+    answer: async (route, real) => fulfill(route, 200, padded(await real(), BODY_LIMIT)),
+  },
+  {
+    name: 'a body a byte past 5 MB',
+    outcome: 'toast',
+    toast: '响应数据过大（超过 5 MB）',
+    answer: async (route, real) => fulfill(route, 200, padded(await real(), BODY_LIMIT + 1)),
   },
   {
     name: 'bytes that are not UTF-8',

@@ -163,35 +163,20 @@ describe('the create group form', () => {
     expect(sent(api)).toHaveLength(2)
   })
 
-  it('holds a press made before the token is known and sends it once the host answers', async () => {
+  it('drops a press made before the token is known, asking the host; a later press sends', async () => {
     const api = fakeApi({ token: undefined })
-    const held = api.hold('group/addNewGroup')
     const s = await mount()
     s.host.answer('flutterGetToken', () => 'late-token')
     await fill(s, '一班', '晚自习')
     await pressDone(s)
+    expect(s.host.sentOf('invokeMethod').map((m) => m.method)).toContain('flutterGetToken')
+    expect(Global.token).toBe('late-token')
+    expect(sent(api)).toEqual([])
+    expect((nameInput(s).element as HTMLInputElement).value).toBe('一班')
+
     await pressDone(s)
     expect(sent(api)).toEqual([{ name: '一班', desc: '晚自习' }])
     expect(api.requests[0]?.headers.token).toBe('late-token')
-    held.reply(ok(null))
-    await flush()
-    expect(s.toasts()).toEqual(['创建成功'])
-  })
-
-  it('sends the values validated at the press, not an edit made while waiting for the token', async () => {
-    const api = fakeApi({ token: undefined })
-    let answerToken: (token: string) => void = () => {}
-    const s = await mount()
-    s.host.answer(
-      'flutterGetToken',
-      () => new Promise<string>((resolve) => (answerToken = resolve)),
-    )
-    await fill(s, '一班', '晚自习')
-    await pressDone(s)
-    await fill(s, '', '')
-    answerToken('late-token')
-    await flush()
-    expect(sent(api)).toEqual([{ name: '一班', desc: '晚自习' }])
   })
 
   it.each([

@@ -3,7 +3,7 @@ import type { MemoryHost } from '../bridge/memory'
 import { Global } from '../Global'
 import { startHost, type TestHost } from '../../test/host'
 import { fakeApi, flush } from '../../test/screen'
-import { DioUtils, type Envelope } from './DioUtils'
+import { DioUtils, MAX_BODY_BYTES, type Envelope } from './DioUtils'
 import { API_BASE } from '../settings'
 import { Toast } from './Toast'
 
@@ -356,5 +356,77 @@ describe('the body as text', () => {
     body.push('"}')
     body.end()
     await expect(call).resolves.toEqual({ code: 0, name: '中\uFFFD' })
+  })
+})
+
+describe('the size of the body', () => {
+  const MiB = 1024 * 1024
+  const TOO_LARGE = '响应数据过大（超过 5 MB）'
+
+  /** A 50 MB body served 1 MB a read, counting the reads and noting a cancel. */
+  function bigBody(headers: Record<string, string> = {}) {
+    const seen = { reads: 0, cancelled: false }
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (++seen.reads > 50) controller.close()
+        else controller.enqueue(new Uint8Array(MiB).fill(0x20))
+      },
+      cancel: () => void (seen.cancelled = true),
+    })
+    Global.token = 't'
+    vi.stubGlobal('fetch', async () => new Response(body, { status: 200, headers }))
+    return seen
+  }
+
+  it.each<{ name: string; headers: Record<string, string>; reads: number }>([
+    { name: 'declared by its length', headers: { 'content-length': String(50 * MiB) }, reads: 0 },
+    { name: 'counted, with no length', headers: {}, reads: 6 },
+    {
+      name: 'counted, past a length that says less',
+      headers: { 'content-length': '20' },
+      reads: 6,
+    },
+  ])('refuses a body over 5 MB $name, reading no further', async ({ headers, reads }) => {
+    const seen = bigBody(headers)
+    const cb = callbacks()
+    await expect(DioUtils.request('group/getGroups', cb)).resolves.toBeUndefined()
+    expect(cb.errors).toEqual([TOO_LARGE])
+    expect(lines).toContain(`请求出错：${TOO_LARGE}`)
+    expect(
+      lines.filter((line) => line.startsWith('result') || line.startsWith('响应数据：')),
+    ).toEqual([])
+    expect(seen.cancelled).toBe(true)
+    // The stream may ask for one chunk ahead of the reader, no more.
+    expect(seen.reads).toBeLessThanOrEqual(reads + 1)
+    expect(toasts).toEqual([])
+  })
+
+  it('takes a body of exactly the limit', async () => {
+    const head = '{"code":0,"pad":"'
+    const envelope = `${head}${'x'.repeat(MAX_BODY_BYTES - head.length - 2)}"}`
+    expect(new TextEncoder().encode(envelope).length).toBe(MAX_BODY_BYTES)
+    fakeApi().on('x', { status: 200, body: envelope })
+    const cb = callbacks()
+    await DioUtils.request('x', cb)
+    expect(cb.events).toEqual(['success'])
+  })
+
+  // A response without a body stream (none on the floor's engines lacks one, but a host's
+  // fetch may be its own): the text is measured once it is in.
+  it.each([
+    { name: 'over the limit', text: 'x'.repeat(MAX_BODY_BYTES + 1), events: ['error'] },
+    { name: 'within it', text: '{"code":0}', events: ['success'] },
+  ])('measures a body $name that comes without a stream', async ({ text, events }) => {
+    Global.token = 't'
+    vi.stubGlobal('fetch', async () => ({
+      status: 200,
+      headers: new Headers(),
+      body: null,
+      text: async () => text,
+    }))
+    const cb = callbacks()
+    await DioUtils.request('x', cb)
+    expect(cb.events).toEqual(events)
+    if (events[0] === 'error') expect(cb.errors).toEqual([TOO_LARGE])
   })
 })

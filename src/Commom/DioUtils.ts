@@ -7,6 +7,7 @@ import { API_PREFIX, addressOf, textOf, wireCall } from './wire'
 export {
   CONNECT_TIMEOUT_MS,
   HttpClient,
+  MAX_BODY_BYTES,
   RECEIVE_TIMEOUT_MS,
   TransportError,
   type HttpResponse,
@@ -25,6 +26,11 @@ export interface RequestOptions {
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
+}
+
+/** The console line of a request that failed in the wrapper or in one of its callbacks. */
+export function logFailure(error: unknown): void {
+  console.log(`请求失败：${reason(error)}`)
 }
 
 /** The first script's early calls and the client that sent them (see start.ts). */
@@ -54,7 +60,7 @@ export class DioUtils {
    */
   static request(path: string, options: RequestOptions = {}): Promise<Envelope | undefined> {
     const call = DioUtils._request(path, options)
-    call.catch((error: unknown) => console.log(`请求失败：${reason(error)}`))
+    call.catch(logFailure)
     return call
   }
 

@@ -5,6 +5,13 @@
 export const CONNECT_TIMEOUT_MS = 15000
 export const RECEIVE_TIMEOUT_MS = 15000
 
+/**
+ * The largest response body taken in. No answer of this API comes near it; a bigger one would
+ * take the page's memory with it, so it is refused before it is read to the end or parsed.
+ */
+export const MAX_BODY_BYTES = 5 * 1024 * 1024
+const TOO_LARGE = `响应数据过大（超过 ${MAX_BODY_BYTES / 1024 / 1024} MB）`
+
 /** A failure of the connection itself; its message is the description callers show. */
 export class TransportError extends Error {
   constructor(message: string) {
@@ -51,19 +58,41 @@ export class HttpClient {
         throw new TransportError(timedOut ?? `网络连接失败：${reason(error)}`)
       }
       clearTimeout(timer)
-      const decoder = new TextDecoder('utf-8', { fatal: false })
-      if (!response.body) return { status: response.status, body: '' }
-      const reader = response.body.getReader()
-      let text = ''
+      // The declared length refuses a big body before a byte of it is read; it may be missing
+      // (or, across origins on older engines, unreadable) or wrong, so the bytes are counted too.
+      if (Number(response.headers.get('content-length')) > MAX_BODY_BYTES) {
+        abort?.abort()
+        void response.body?.cancel().catch(() => {})
+        throw new TransportError(TOO_LARGE)
+      }
+      const stream = response.body
+      let cancel = () => {}
       const silence = () => {
         clearTimeout(timer)
         timer = setTimeout(() => {
           timedOut = `接收超时（${RECEIVE_TIMEOUT_MS} ms）`
           abort?.abort()
-          void reader.cancel().catch(() => {})
+          cancel()
+          expire()
         }, RECEIVE_TIMEOUT_MS)
       }
       silence()
+      if (!stream) {
+        // A response without a body stream: its text whole, measured once it is in.
+        let text: string
+        try {
+          text = await Promise.race([response.text(), expired])
+        } catch (error) {
+          throw new TransportError(timedOut ?? `接收数据失败：${reason(error)}`)
+        }
+        if (text.length > MAX_BODY_BYTES) throw new TransportError(TOO_LARGE)
+        return { status: response.status, body: text }
+      }
+      const reader = stream.getReader()
+      cancel = () => void reader.cancel().catch(() => {})
+      const decoder = new TextDecoder('utf-8', { fatal: false })
+      let text = ''
+      let received = 0
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>
         try {
@@ -73,6 +102,12 @@ export class HttpClient {
         }
         if (timedOut) throw new TransportError(timedOut)
         if (chunk.done) break
+        received += chunk.value.byteLength
+        if (received > MAX_BODY_BYTES) {
+          abort?.abort()
+          cancel()
+          throw new TransportError(TOO_LARGE)
+        }
         text += decoder.decode(chunk.value, { stream: true })
         silence()
       }

@@ -436,15 +436,16 @@ describe('the count controls', () => {
 })
 
 describe('for screen readers', () => {
-  it('names "-" and "+", and reads the count as a value in a group named by its label', async () => {
+  it('names "-" and "+", and shows the count on a button in a group named by its label', async () => {
     fakeApi()
     const s = await open()
     expect(s.wrapper.find('.minus').attributes('aria-label')).toBe('做错次数减一')
     expect(s.wrapper.find('.plus').attributes('aria-label')).toBe('做错次数加一')
     const count = s.wrapper.find('.count')
-    expect(count.element.tagName).toBe('OUTPUT')
+    expect(count.element.tagName).toBe('BUTTON')
+    expect(count.text()).toBe('1')
     expect(count.attributes('aria-live')).toBe('polite')
-    expect(count.attributes('tabindex')).toBeUndefined()
+    expect(count.classes()).toContain('hit-area')
     const group = count.element.closest('[role="group"]')!
     const label = document.getElementById(group.getAttribute('aria-labelledby')!)
     expect(label?.textContent).toBe('做错次数')

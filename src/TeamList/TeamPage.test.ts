@@ -4,7 +4,6 @@ import {
   fakeApi,
   flush,
   mountScreen,
-  type Held,
   type MountedScreen,
   shownDialog,
   press,
@@ -139,35 +138,17 @@ describe('the group list', () => {
     expect(titles(s)).toEqual(['拉新'])
   })
 
-  // Its code, its styles and their restyle of the page would compete with the first rows.
-  it.each([
-    ['an answer', (held: Held) => held.reply(ok([group()]))],
-    ['a transport failure', (held: Held) => held.fail('Failed to fetch')],
-  ])('loads the pull-to-refresh only once the first list request has %s', async (_case, end) => {
-    const api = fakeApi().on('user/getUserInfo', ok(userInfo()))
-    const held = api.hold('group/getGroups')
+  it('offers the pull-to-refresh shortly after the first frame while the host gives no token', async () => {
+    fakeApi({ token: undefined })
     const s = await mount()
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    expect(s.wrapper.findComponent(PullRefresh).exists()).toBe(false)
-    expect(s.wrapper.find('.screen-body .rows').exists()).toBe(true)
-    end(held)
+    const asks = () =>
+      s.host.sentOf('invokeMethod').filter((m) => m.method === 'flutterGetToken').length
     await vi.waitFor(() => expect(s.wrapper.findComponent(PullRefresh).exists()).toBe(true))
-    expect(s.wrapper.find('.screen-body .rows').exists()).toBe(true)
-  })
-
-  it('holds the pull-to-refresh back while the first list request waits for the token', async () => {
-    const api = fakeApi({ token: undefined }).on('user/getUserInfo', ok(userInfo()))
-    const s = await mount()
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    expect(s.wrapper.findComponent(PullRefresh).exists()).toBe(false)
-    const held = api.hold('group/getGroups')
-    tokenChange()
+    const before = asks()
+    // The pull's request finds no token either: the wrapper asks the host again.
+    s.wrapper.findComponent(PullRefresh).vm.$emit('refresh')
     await flush()
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    expect(s.wrapper.findComponent(PullRefresh).exists()).toBe(false)
-    held.reply(ok([group()]))
-    await vi.waitFor(() => expect(s.wrapper.findComponent(PullRefresh).exists()).toBe(true))
-    expect(titles(s)).toHaveLength(1)
+    expect(asks()).toBe(before + 1)
   })
 })
 

@@ -48,16 +48,14 @@ const integer = v.pipe(v.number(), v.integer())
 const IdPageSchema = v.object({ total: v.nullish(integer), list: v.optional(v.unknown()) })
 
 /**
- * An id in its text form: an integer in decimal, and decimal text the same as that number
- * ("007" as 7); null for anything else. Integers from 1e21 on have no decimal form in JavaScript.
+ * An id in its text form: an integer in decimal, and decimal text as it came ("007" stays
+ * "007"); null for anything else. Integers from 1e21 on have no decimal form in JavaScript.
  */
 export function idText(value: unknown): string | null {
   if (typeof value === 'number') {
     return Number.isInteger(value) && Math.abs(value) < 1e21 ? String(value) : null
   }
-  if (typeof value !== 'string' || !/^-?\d+$/.test(value)) return null
-  const digits = value.replace(/^-/, '').replace(/^0+(?=\d)/, '')
-  return value.startsWith('-') && digits !== '0' ? `-${digits}` : digits
+  return typeof value === 'string' && /^-?\d+$/.test(value) ? value : null
 }
 
 /** The ids joined by ",", or undefined when the list is no list or holds anything but ids. */

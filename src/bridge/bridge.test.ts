@@ -1,3 +1,4 @@
+import { PAGE_NAMES } from '../pageNames'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Bridge, BridgeError, installBridge, NOT_IMPLEMENTED } from './bridge'
 import { EventChannel, MethodChannel } from './channels'
@@ -265,6 +266,7 @@ describe('protocol version', () => {
           'streamEvent',
           'streamError',
         ],
+        pages: [...PAGE_NAMES],
       },
     ])
   })

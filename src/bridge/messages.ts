@@ -1,4 +1,5 @@
 import * as v from 'valibot'
+import { PAGE_NAMES } from '../pageNames'
 
 // Every message that crosses the bridge, in both directions, as valibot schemas. They are the
 // one source of the host contract: the TypeScript types below are inferred from them, the codec
@@ -86,6 +87,13 @@ const ready = v.object({
   uniqueId: v.nullable(uniqueId),
   protocol,
   capabilities,
+  // Left out by modules that predate the field; a host then routes the names it knows.
+  pages: v.optional(
+    v.pipe(
+      v.array(v.string()),
+      v.description('The page names this module shows: the host routes an openPage of these.'),
+    ),
+  ),
 })
 const openPage = v.object({
   type: v.literal('openPage'),
@@ -184,12 +192,16 @@ export const HOST_CAPABILITIES: readonly ModuleToHost['type'][] = moduleToHostSc
   (option) => option.entries.type.literal,
 )
 
-/** The module's `ready`, the first message of every document; `null` from a warm document. */
-export function readyMessage(uniqueId: string | null): Extract<ModuleToHost, { type: 'ready' }> {
+/**
+ * The `ready` of every document of this module, whoever sends it: its page (null in a warm
+ * document), the protocol version, the host message types it reads and its page names.
+ */
+export function readyMessage(uniqueId: string | null): ModuleToHost {
   return {
     type: 'ready',
     uniqueId,
     protocol: PROTOCOL_VERSION,
     capabilities: [...MODULE_CAPABILITIES],
+    pages: [...PAGE_NAMES],
   }
 }

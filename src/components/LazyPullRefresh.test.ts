@@ -5,24 +5,25 @@ import { defineComponent, h, ref, type Component } from 'vue'
 import { flush } from '../../test/screen'
 
 // A list in the lazy pull-refresh, as the group list uses it.
-function listIn(Refresh: Component, ready = ref(true)) {
+function listIn(Refresh: Component) {
   const pulled = ref(0)
-  const refreshing = ref(false)
   const List = defineComponent(
     () => () =>
       h(
         Refresh,
-        {
-          class: 'screen-body',
-          ready: ready.value,
-          modelValue: refreshing.value,
-          'onUpdate:modelValue': (value: boolean) => (refreshing.value = value),
-          onRefresh: () => pulled.value++,
-        },
+        { class: 'screen-body', onRefresh: () => pulled.value++ },
         { default: () => [h('div', { class: 'row' }, '高一三班')] },
       ),
   )
-  return { wrapper: mount(List), pulled }
+  return { wrapper: mount(List, { attachTo: document.body }), pulled }
+}
+
+/** A finger that goes down at `from` and lets go at `to` (client y). */
+async function drag(el: Element, from: number, to: number) {
+  const touch = (y: number) => [{ clientX: 10, clientY: y }]
+  el.dispatchEvent(new TouchEvent('touchstart', { touches: touch(from) as never }))
+  el.dispatchEvent(new TouchEvent('touchend', { changedTouches: touch(to) as never }))
+  await flush()
 }
 
 afterEach(() => {
@@ -63,28 +64,18 @@ describe('LazyPullRefresh', () => {
     expect(wrapper.classes()).toContain('screen-body')
   })
 
-  it('loads nothing while its list is not ready, and loads once it is', async () => {
-    const loaded = vi.fn()
+  it('takes a pull made before its code is in, and nothing shorter', async () => {
     vi.resetModules()
-    vi.doMock('vant/es/pull-refresh', async (actual) => {
-      loaded()
-      return actual()
-    })
-    const { LazyPullRefresh } = await import('./LazyPullRefresh')
-    const ready = ref(false)
-    const { wrapper, pulled } = listIn(LazyPullRefresh, ready)
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    expect(loaded).not.toHaveBeenCalled()
-    expect(wrapper.find('.row').text()).toBe('高一三班')
-
-    ready.value = true
-    await vi.waitFor(() => expect(wrapper.findComponent(PullRefresh).exists()).toBe(true))
-    expect(loaded).toHaveBeenCalledTimes(1)
-    wrapper.findComponent(PullRefresh).vm.$emit('refresh')
+    // Held back: the file is still on its way.
+    vi.doMock('vant/es/pull-refresh', () => new Promise(() => {}))
+    const { LazyPullRefresh, PULL_DISTANCE } = await import('./LazyPullRefresh')
+    const { wrapper, pulled } = listIn(LazyPullRefresh)
+    const root = () => wrapper.find('.van-pull-refresh').element
+    await drag(root(), 100, 100 + PULL_DISTANCE - 1)
+    expect(pulled.value).toBe(0)
+    await drag(root(), 100, 100 + PULL_DISTANCE)
     expect(pulled.value).toBe(1)
-    // Not ready again, as when the next list request goes out: the pull stays.
-    ready.value = false
-    await flush()
-    expect(wrapper.findComponent(PullRefresh).exists()).toBe(true)
+    expect(wrapper.findComponent(PullRefresh).exists()).toBe(false)
+    wrapper.unmount()
   })
 })

@@ -1,23 +1,46 @@
-import { defineAsyncComponent, defineComponent, h, onBeforeUnmount, ref, watch } from 'vue'
+import { defineAsyncComponent, defineComponent, h, onBeforeUnmount, onMounted, ref } from 'vue'
 
-// Vant's pull-refresh loads after the first rows have shown: with the kit code it brings it is
-// the largest part of the first screen's JavaScript, its styles restyle the whole page, and no
-// finger pulls before there are rows. Until then, and for good if its file never arrives, the
-// rows show without the pull.
-const RowsOnly = defineComponent({
-  name: 'PullRefreshPending',
-  // The pull-refresh's props and listeners are meant for it, not for this element.
+/** How far a finger pulls from the list's top before letting go refreshes (Vant's default). */
+export const PULL_DISTANCE = 50
+
+const pullProps = { disabled: { type: Boolean, default: false } }
+
+// Until Vant's pull-refresh is in, and for good if its file never arrives, the rows show in
+// the same markup and a plain touch watcher stands in for the pull: a finger that pulls down
+// far enough from the top and lets go refreshes, so a pull made early is not lost.
+const PullWatcher = defineComponent({
+  name: 'PullWatcher',
+  // The pull-refresh's other props and listeners are meant for it, not for this element.
   inheritAttrs: false,
-  setup(_props, { slots, attrs }) {
+  props: pullProps,
+  emits: { refresh: () => true },
+  setup(props, { slots, attrs, emit }) {
+    let startY: number | null = null
+    const onTouchstart = (event: TouchEvent) => {
+      const atTop = (event.currentTarget as HTMLElement).scrollTop <= 0
+      startY = !props.disabled && atTop ? (event.touches[0]?.clientY ?? null) : null
+    }
+    const onTouchend = (event: TouchEvent) => {
+      const endY = event.changedTouches[0]?.clientY
+      if (startY !== null && endY !== undefined && endY - startY >= PULL_DISTANCE) emit('refresh')
+      startY = null
+    }
     return () =>
-      h('div', { class: ['van-pull-refresh', attrs.class] }, [
-        h('div', { class: 'van-pull-refresh__track' }, slots.default?.()),
-      ])
+      h(
+        'div',
+        {
+          class: ['van-pull-refresh', attrs.class],
+          onTouchstartPassive: onTouchstart,
+          onTouchendPassive: onTouchend,
+          onTouchcancelPassive: () => (startY = null),
+        },
+        [h('div', { class: 'van-pull-refresh__track' }, slots.default?.())],
+      )
   },
 })
 
 const Loaded = defineAsyncComponent({
-  // A failed load settles on the rows alone: Vue's error component would get no slots, and the
+  // A failed load settles on the watcher: Vue's error component would get no slots, and the
   // rows with them would vanish.
   loader: async () => {
     try {
@@ -28,54 +51,51 @@ const Loaded = defineAsyncComponent({
       return PullRefresh
     } catch (error) {
       console.error('pull-to-refresh is not available:', error)
-      return RowsOnly
+      return PullWatcher
     }
   },
-  loadingComponent: RowsOnly,
+  loadingComponent: PullWatcher,
   delay: 0,
 })
 
 /**
- * The pull-refresh around a screen's rows. Its code loads once `ready` has been true (at once
- * by default), after the frame that shows what changed with it: a list holds it back until its
- * first answer is in, so that loading it does not delay the first rows.
+ * The pull-to-refresh around a list screen's rows. A pull emits `refresh` and the indicator
+ * goes away at once: the rows change when the answer comes in, not before the indicator goes.
+ * Vant's pull-refresh is the largest part of the first screen's JavaScript and its styles
+ * restyle the page, so its code loads in a task after the first frame, whatever the list or the
+ * token does; `PullWatcher` takes a pull until then.
  */
 export const LazyPullRefresh = defineComponent({
   name: 'LazyPullRefresh',
   inheritAttrs: false,
-  props: {
-    ready: { type: Boolean, default: true },
-    modelValue: { type: Boolean, default: false },
-  },
-  emits: {
-    'update:modelValue': (value: boolean) => typeof value === 'boolean',
-    refresh: () => true,
-  },
+  props: pullProps,
+  emits: { refresh: () => true },
   setup(props, { slots, attrs, emit }) {
     const load = ref(false)
+    const refreshing = ref(false)
     let frame = 0
     let timer: ReturnType<typeof setTimeout> | undefined
-    watch(
-      () => props.ready,
-      (ready) => {
-        if (!ready || frame) return
-        // A task after the next frame: the frame that paints the rows comes first.
-        frame = requestAnimationFrame(() => (timer = setTimeout(() => (load.value = true), 0)))
-      },
-      { immediate: true },
-    )
+    onMounted(() => {
+      // A task after the next frame: the frame that paints the screen comes first.
+      frame = requestAnimationFrame(() => (timer = setTimeout(() => (load.value = true), 0)))
+    })
     onBeforeUnmount(() => {
       cancelAnimationFrame(frame)
       clearTimeout(timer)
     })
+    function onRefresh() {
+      emit('refresh')
+      refreshing.value = false
+    }
     return () =>
       h(
-        load.value ? Loaded : RowsOnly,
+        load.value ? Loaded : PullWatcher,
         {
-          ...attrs,
-          modelValue: props.modelValue,
-          'onUpdate:modelValue': (value: boolean) => emit('update:modelValue', value),
-          onRefresh: () => emit('refresh'),
+          class: attrs.class,
+          disabled: props.disabled,
+          modelValue: refreshing.value,
+          'onUpdate:modelValue': (value: boolean) => (refreshing.value = value),
+          onRefresh,
         },
         slots,
       )

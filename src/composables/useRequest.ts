@@ -32,6 +32,11 @@ export interface SendOptions<Out> {
   onSuccess?(answer: Answer<Out>): void
   /** Replaces the screen's own guard (for a series where only the latest answer counts). */
   guard?: Guard
+  /**
+   * A transport failure shows no toast. For a second call of a screen whose failure would only
+   * repeat the notice of the first; the wrapper's own notices (a refusal's text) still show.
+   */
+  silentFailure?: boolean
 }
 
 export interface UseRequestOptions {
@@ -46,7 +51,8 @@ export interface UseRequestReturn {
   /**
    * Calls `endpoint` through the wrapper, tied to the screen: callbacks do nothing once it
    * has closed, and a transport failure shows as a toast. Settles, never rejects, however the
-   * request ends (also when it was never sent).
+   * request ends (also when it was never sent). A call sent early for the same request (the
+   * page's first calls, see firstCalls.ts) is taken by the wrapper instead of sent again.
    */
   send<In, Out>(endpoint: Endpoint<In, Out>, input: In, options: SendOptions<Out>): Promise<void>
   /** Runs `load` again each time the host's token answer is published, while the screen is open. */
@@ -62,7 +68,7 @@ export function useRequest(options: UseRequestOptions = {}): UseRequestReturn {
   function send<In, Out>(
     endpoint: Endpoint<In, Out>,
     input: In,
-    { token, onSuccess, guard = scope.guard }: SendOptions<Out>,
+    { token, onSuccess, guard = scope.guard, silentFailure = false }: SendOptions<Out>,
   ): Promise<void> {
     const ticket = ++latest
     state.value = 'loading'
@@ -74,19 +80,22 @@ export function useRequest(options: UseRequestOptions = {}): UseRequestReturn {
       failed = true
       end()
     }
+    const callbacks = {
+      onSuccess: onSuccess
+        ? guard((envelope: Envelope) =>
+            onSuccess({ envelope, code: envelope.code, read: () => endpoint.read(envelope) }),
+          )
+        : undefined,
+      onError: guard((text: string) => {
+        failed = true
+        if (!silentFailure) Toast.show(text)
+      }),
+    }
     const call = () =>
       DioUtils.request(endpoint.path(input), {
         method: endpoint.method,
         parameters: endpoint.parameters(input),
-        onSuccess: onSuccess
-          ? guard((envelope: Envelope) =>
-              onSuccess({ envelope, code: envelope.code, read: () => endpoint.read(envelope) }),
-            )
-          : undefined,
-        onError: guard((text: string) => {
-          failed = true
-          Toast.show(text)
-        }),
+        ...callbacks,
       }).then(end, fail)
     if (token === 'sendNow') return call()
     return new Promise<void>((resolve) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Json } from '../bridge/messages'
-import { sameJson } from './driver'
+import { sameJson } from './verdicts'
 
 describe('how the kit compares what came back with what it sent', () => {
   it.each<[string, Json, Json | undefined, boolean]>([

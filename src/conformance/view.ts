@@ -1,7 +1,9 @@
 // The kit's screen, in plain DOM: a heading, the step it waits on, and one row per check with
 // what was expected and what the host did. Texts are set as text, never as markup.
 
-export type Outcome = 'pass' | 'fail'
+import type { Outcome } from './verdicts'
+
+const BADGES: Record<Outcome, string> = { pass: 'PASS', fail: 'FAIL', ask: 'ASK' }
 
 export interface CheckRow {
   done(outcome: Outcome, detail: string): void
@@ -19,18 +21,28 @@ function el<K extends keyof HTMLElementTagNameMap>(
 }
 
 export class KitView {
+  private readonly title: HTMLElement
   private readonly status: HTMLElement
   private readonly prompt: HTMLElement
   private readonly list: HTMLElement
+  private readonly asks: HTMLElement
 
   constructor(root: HTMLElement, title: string) {
     root.replaceChildren()
-    root.append(el('h1', 'kit-title', title))
+    this.title = el('h1', 'kit-title', title)
+    root.append(this.title)
     this.status = el('p', 'kit-status', 'Starting…')
     this.prompt = el('div', 'kit-prompt')
     this.prompt.hidden = true
     this.list = el('ol', 'kit-checks')
-    root.append(this.status, this.prompt, this.list)
+    this.asks = el('section', 'kit-asks')
+    this.asks.hidden = true
+    this.asks.append(el('h2', 'kit-asks-title', 'Not checked: ask a person'))
+    root.append(this.status, this.prompt, this.list, this.asks)
+  }
+
+  setTitle(text: string): void {
+    this.title.textContent = text
   }
 
   setStatus(text: string): void {
@@ -74,9 +86,19 @@ export class KitView {
     return {
       done(outcome, text) {
         item.dataset.result = outcome
-        badge.textContent = outcome === 'pass' ? 'PASS' : 'FAIL'
+        badge.textContent = BADGES[outcome]
         detail.textContent = text
       },
     }
+  }
+
+  /** What the kit cannot see from inside: a question for a person, in the final report. */
+  askPerson(name: string, question: string): void {
+    const item = el('p', 'kit-ask')
+    item.dataset.check = name
+    item.dataset.result = 'ask'
+    item.append(el('strong', 'kit-name', name), document.createTextNode(` ${question}`))
+    this.asks.append(item)
+    this.asks.hidden = false
   }
 }

@@ -1,9 +1,8 @@
 import * as v from 'valibot'
-import { decodeHostMessage, encodeMessage } from '../bridge/codec'
+import { brokenReplyOf, decodeHostMessage, encodeMessage, type BrokenReply } from '../bridge/codec'
 import {
   hostToModuleSchema,
-  MODULE_CAPABILITIES,
-  PROTOCOL_VERSION,
+  readyMessage,
   type HostToModule,
   type Json,
   type JsonMap,
@@ -16,6 +15,17 @@ import type { Transport } from '../bridge/transport'
 
 type Match = (message: HostToModule) => boolean
 
+/** A host text the kit could not read, described without its content (it may hold the token). */
+export interface Unreadable {
+  type: 'unreadable'
+  what: string
+  /** The reply type and request id it names, when it looks like a reply. */
+  reply: BrokenReply | null
+}
+
+/** What came back for a request: the reply, a text that failed to be one, or nothing in time. */
+export type Answer = HostToModule | Unreadable | null
+
 export class Wire {
   /** Every readable host message, in arrival order. */
   readonly seen: HostToModule[] = []
@@ -23,6 +33,7 @@ export class Wire {
   readonly unreadable: string[] = []
   private nextId = 1
   private readonly watchers = new Set<(message: HostToModule) => void>()
+  private readonly brokenWatchers = new Set<(broken: Unreadable) => void>()
 
   constructor(private readonly transport: Transport) {
     transport.connect((text) => this.receive(text))
@@ -40,14 +51,9 @@ export class Wire {
     this.transport.send(text)
   }
 
-  ready(uniqueId: string): void {
-    this.send({
-      type: 'ready',
-      uniqueId,
-      protocol: PROTOCOL_VERSION,
-      // Loaded by its address only: the kit cannot be shown in a warm WebView.
-      capabilities: MODULE_CAPABILITIES.filter((type) => type !== 'showPage'),
-    })
+  /** The module's own `ready`, page names and capabilities included. */
+  ready(uniqueId: string | null): void {
+    this.send(readyMessage(uniqueId))
   }
 
   /** Calls `fn` with every host message from now on, until the returned function is called. */
@@ -81,10 +87,33 @@ export class Wire {
     return got
   }
 
-  /** Invokes a method; resolves with the host's reply to its id, or null after `ms`. */
-  call(channel: string, method: string, args: Json, ms: number): Promise<HostToModule | null> {
+  /**
+   * The reply of type `types` to request `id`, a text that names that request but cannot be
+   * read (an id sent as text, a field of the wrong kind), or null after `ms`.
+   */
+  private answer(id: number, types: readonly string[], ms: number): Promise<Answer> {
+    return new Promise((resolve) => {
+      const done = (answer: Answer) => {
+        stopReply()
+        this.brokenWatchers.delete(onBroken)
+        clearTimeout(timer)
+        resolve(answer)
+      }
+      const stopReply = this.watch((m) => {
+        if (types.includes(m.type) && 'id' in m && m.id === id) done(m)
+      })
+      const onBroken = (broken: Unreadable) => {
+        if (broken.reply?.id === id && types.includes(broken.reply.type)) done(broken)
+      }
+      this.brokenWatchers.add(onBroken)
+      const timer = setTimeout(() => done(null), ms)
+    })
+  }
+
+  /** Invokes a method; resolves with the host's answer to its id, or null after `ms`. */
+  call(channel: string, method: string, args: Json, ms: number): Promise<Answer> {
     const id = this.newId()
-    const reply = this.next((m) => isReply(m) && m.id === id, ms)
+    const reply = this.answer(id, REPLY_TYPES, ms)
     this.send({ type: 'invokeMethod', id, channel, method, args })
     return reply
   }
@@ -92,7 +121,7 @@ export class Wire {
   /** Opens a page and resolves with its `pageResult` (or null after `ms`), and the open's id. */
   open(pageName: string, params: JsonMap, extras: JsonMap, ms: number) {
     const id = this.newId()
-    const result = this.next((m) => m.type === 'pageResult' && m.id === id, ms)
+    const result = this.answer(id, ['pageResult'], ms)
     this.send({ type: 'openPage', id, pageName, params, extras })
     return { id, result }
   }
@@ -104,7 +133,13 @@ export class Wire {
     }
     const message = decodeHostMessage(text)
     if (!message) {
-      this.unreadable.push(describeUnreadable(text))
+      const broken: Unreadable = {
+        type: 'unreadable',
+        what: describeUnreadable(text),
+        reply: brokenReplyOf(text),
+      }
+      this.unreadable.push(broken.what)
+      for (const watcher of [...this.brokenWatchers]) watcher(broken)
       return
     }
     this.seen.push(message)
@@ -112,17 +147,21 @@ export class Wire {
   }
 }
 
-export function isReply(
-  message: HostToModule,
-): message is Extract<
-  HostToModule,
-  { type: 'methodResult' | 'methodError' | 'methodNotImplemented' }
-> {
-  return (
-    message.type === 'methodResult' ||
-    message.type === 'methodError' ||
-    message.type === 'methodNotImplemented'
-  )
+const REPLY_TYPES = ['methodResult', 'methodError', 'methodNotImplemented'] as const
+
+/** What an answer was, for a check's verdict: its type, what could not be read, or nothing. */
+export function describeAnswer(answer: Answer): string {
+  if (!answer) return 'nothing'
+  return answer.type === 'unreadable' ? answer.what : answer.type
+}
+
+/** The JSON kind of a value, as a verdict names it. */
+function kindName(value: unknown): string {
+  if (value === null) return 'null'
+  if (Array.isArray(value)) return 'a list'
+  if (typeof value === 'string') return 'text'
+  if (typeof value === 'object') return 'an object'
+  return `a ${typeof value}`
 }
 
 /** Which message, and which of its fields, failed: never a value. */
@@ -140,10 +179,18 @@ function describeUnreadable(text: string): string {
   if (typeof type !== 'string') return 'an object without a text "type"'
   const parsed = v.safeParse(hostToModuleSchema, value)
   const issue = parsed.issues?.[0]
-  const field = issue?.path?.map((item) => String(item.key)).join('.')
+  const path = issue?.path?.map((item) => String(item.key)) ?? []
   const name = JSON.stringify(type.slice(0, 40))
-  if (!field) return `a message of unknown type ${name}`
-  return `a ${name} whose "${field}" is not ${issue?.expected ?? 'as expected'}`
+  if (!path.length) return `a message of unknown type ${name}`
+  let got: unknown = value
+  for (const key of path) got = (got as Record<string, unknown> | undefined)?.[key]
+  // An id is no secret; showing it tells a text "12" from the integer 12 at a glance.
+  const shown =
+    path.join('.') === 'id' && (typeof got === 'string' || typeof got === 'number')
+      ? ` (${JSON.stringify(String(got).slice(0, 20))})`
+      : ''
+  const missing = got === undefined ? 'missing' : `${kindName(got)}${shown}`
+  return `a ${name} whose "${path.join('.')}" is ${missing}, not ${issue?.expected ?? 'as expected'}`
 }
 
 export function sleep(ms: number): Promise<void> {

@@ -4,7 +4,7 @@ import { Bridge } from '../bridge/bridge'
 import type { MemoryHost } from '../bridge/memory'
 import type { HostToModule } from '../bridge/messages'
 import { startHost, type TestHost } from '../../test/host'
-import { MODULE_CAPABILITIES } from '../bridge/messages'
+import { MODULE_CAPABILITIES, readyMessage } from '../bridge/messages'
 import { flush } from '../../test/screen'
 import {
   createFrame,
@@ -320,9 +320,7 @@ describe('boot from the address', () => {
     const wrapper = t2.mountFrame()
     const booted = t2.container.boot(search)
     await flush()
-    expect(host2.sent).toEqual([
-      { type: 'ready', uniqueId: 'u1', protocol: 1, capabilities: [...MODULE_CAPABILITIES] },
-    ])
+    expect(host2.sent).toEqual([{ ...readyMessage('u1'), capabilities: [...MODULE_CAPABILITIES] }])
     expect(wrapper.find('.first').exists()).toBe(false)
     host2.send({ type: 'event', name: 'token', args: { token: 't' } })
     host2.send({ type: 'hostReady' })
@@ -399,6 +397,16 @@ describe('boot from the address', () => {
     expect(shown).toBe(true)
   })
 
+  it('writes one line for an address that names a page without a builder', async () => {
+    const t2 = startHost()
+    onTestFinished(() => t2.stop())
+    const wrapper = t2.mountFrame()
+    await t2.container.boot('?page=nowhere&uniqueId=p1')
+    await flush()
+    expect(wrapper.find('.vt-page').text()).toBe('')
+    expect(lines).toEqual(['page container: no page named "nowhere"'])
+  })
+
   it.each([
     ['?page=teamPage&uniqueId=u', { pageName: 'teamPage', uniqueId: 'u', params: {} }],
     [
@@ -450,9 +458,7 @@ describe('a warm document', () => {
     w.container.addEventListener('token', () => order.push('token event'))
     void w.container.boot('')
     await flush()
-    expect(w.host.sent).toEqual([
-      { type: 'ready', uniqueId: null, protocol: 1, capabilities: [...MODULE_CAPABILITIES] },
-    ])
+    expect(w.host.sent).toEqual([{ ...readyMessage(null), capabilities: [...MODULE_CAPABILITIES] }])
     expect(w.loads).toEqual([])
     w.host.send({ type: 'event', name: 'token', args: { token: 't' } })
     w.host.send({ type: 'hostReady' })

@@ -157,7 +157,7 @@ export class PageContainer {
     pageName: string,
     uniqueId: string,
     params: JsonMap = {},
-    first?: { screen?: ScreenEntry; component?: Component | null },
+    first?: { screen?: ScreenEntry | null; component?: Component | null },
   ): PageHandle {
     const existing = this.find(uniqueId)
     if (existing) {
@@ -171,7 +171,9 @@ export class PageContainer {
       open: (name, p, extras) => this.open(name, p, extras),
     })
     this.pages.push(page)
-    const screen = first?.screen ?? this.build(pageName, params, uniqueId)
+    // A first screen already built (or found missing) is not built a second time.
+    const screen =
+      first && 'screen' in first ? first.screen : this.build(pageName, params, uniqueId)
     if (screen) {
       const component =
         first?.component ?? (typeof screen.component === 'function' ? null : screen.component)
@@ -271,10 +273,8 @@ export class PageContainer {
       : null
     const [, loaded] = await Promise.all([ready, component])
     this.starting = null
-    if (!starting.cancelled) {
-      if (screen) this.showPage(pageName, uniqueId, params, { screen, component: loaded })
-      else this.showPage(pageName, uniqueId, params)
-    }
+    if (!starting.cancelled)
+      this.showPage(pageName, uniqueId, params, { screen, component: loaded })
     settle()
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import AddTeamPage from '../../src/AddTeam/AddTeamPage.vue'
-import { DioUtils } from '../../src/Commom/DioUtils'
+import { DioUtils, MAX_BODY_BYTES } from '../../src/Commom/DioUtils'
 import SubjectFilterPage from '../../src/Pages/SubjectFilterPage.vue'
 import TeamPage from '../../src/TeamList/TeamPage.vue'
 import { group, idPage, ok, questionPage } from '../fixtures'
@@ -37,6 +37,14 @@ const never: Fault = () => new Promise<Response>(() => {})
 
 const envelopeText = JSON.stringify({ code: 0, data: [group({ groupName: '坏', desc: 'x' })] })
 
+/** A group list envelope padded to `size` bytes of UTF-8. */
+function envelopeOfSize(size: number, groupName: string): string {
+  const bare = JSON.stringify({ ...ok([group({ groupName })]), pad: '' })
+  const text = bare.replace('"pad":""', `"pad":"${'x'.repeat(size - utf8(bare).length)}"`)
+  expect(utf8(text).length).toBe(size)
+  return text
+}
+
 // Silent: each reaches neither callback, so no notice and nothing changes.
 const SILENT: [string, Fault][] = [
   ['HTTP 401 with an envelope', answer(401, JSON.stringify({ code: 401, error: '登录已失效' }))],
@@ -66,6 +74,11 @@ const FAILING: [string, Fault, string][] = [
   ],
   ['no answer within 15 s', never, '连接超时（15000 ms）'],
   ['a body that stops for 15 s', stalled('{"code":0,"da', 'silence'), '接收超时（15000 ms）'],
+  [
+    'an envelope a byte past 5 MB',
+    async () => new Response(envelopeOfSize(MAX_BODY_BYTES + 1, '大'), { status: 200 }),
+    '响应数据过大（超过 5 MB）',
+  ],
 ]
 
 let faultFor: (path: string) => Fault | undefined
@@ -269,11 +282,8 @@ describe('the two limits', () => {
 describe('big and odd bodies that are still an envelope', () => {
   it.each([
     [
-      'a 5 MB envelope',
-      answer(
-        200,
-        JSON.stringify({ ...ok([group({ groupName: '大' })]), pad: 'x'.repeat(5 * 1024 * 1024) }),
-      ),
+      'an envelope of exactly 5 MB',
+      async () => new Response(envelopeOfSize(MAX_BODY_BYTES, '大'), { status: 200 }),
       ['大'],
     ],
     [
