@@ -1,18 +1,12 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
+import { PAGE_NAMES } from '../src/pageNames'
 import { pageModules, pageFiles, type ChunkFiles } from './startScript'
 
 describe("the start script's page files", () => {
   it('reads every page of the page table with the module its builder loads', () => {
     const pages = pageModules(readFileSync('src/pageTable.ts', 'utf8'))
-    expect([...pages.keys()]).toEqual([
-      'teamPage',
-      'addTeamPage',
-      'personInfo',
-      'testinput',
-      'groupDetailPage',
-      'groupMemberPage',
-    ])
+    expect([...pages.keys()]).toEqual([...PAGE_NAMES])
     expect(pages.get('teamPage')).toBe('./TeamList/TeamPage.vue')
   })
 

@@ -330,34 +330,34 @@ describe('boot from the address', () => {
     expect(order).toEqual(['chunk loaded', 'token event', 'screen set up'])
   })
 
-  it('shows the first screen after the wait when the host never answers', async () => {
+  /** A booted page whose host has not answered `ready`, on fake timers. */
+  function bootUnanswered() {
     vi.useFakeTimers()
     const t2 = startHost({ handshake: false })
     onTestFinished(() => t2.stop())
     t2.container.registerPages({ lazy: () => counter('first') })
     const wrapper = t2.mountFrame()
     void t2.container.boot(search)
+    const shown = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms)
+      await flush()
+      return wrapper.find('.counter-first').exists()
+    }
+    return { host: t2.host, shown }
+  }
+
+  it('shows the first screen after the wait when the host never answers', async () => {
+    const { shown } = bootUnanswered()
     // 300 ms, written out: the product's constant must not define its own test.
-    await vi.advanceTimersByTimeAsync(299)
-    expect(wrapper.find('.counter-first').exists()).toBe(false)
-    await vi.advanceTimersByTimeAsync(1)
-    await flush()
-    expect(wrapper.find('.counter-first').exists()).toBe(true)
+    expect(await shown(299)).toBe(false)
+    expect(await shown(1)).toBe(true)
   })
 
   it('shows the first screen on the token event, without waiting for hostReady', async () => {
-    vi.useFakeTimers()
-    const t2 = startHost({ handshake: false })
-    onTestFinished(() => t2.stop())
-    t2.container.registerPages({ lazy: () => counter('first') })
-    const wrapper = t2.mountFrame()
-    void t2.container.boot(search)
-    await vi.advanceTimersByTimeAsync(50)
-    expect(wrapper.find('.counter-first').exists()).toBe(false)
-    t2.host.send({ type: 'event', name: 'token', args: { token: 't' } })
-    await vi.advanceTimersByTimeAsync(1)
-    await flush()
-    expect(wrapper.find('.counter-first').exists()).toBe(true)
+    const { host, shown } = bootUnanswered()
+    expect(await shown(50)).toBe(false)
+    host.send({ type: 'event', name: 'token', args: { token: 't' } })
+    expect(await shown(1)).toBe(true)
   })
 
   it('names the page to its launch listeners before its code is in, then says it is shown', async () => {
