@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, HOST_ORIGIN, PAGE_FRAMES, test } from './harness'
-import { WRONG_HOST, WRONG_HOST_FAULTS } from './wrongHost'
+import { FIRST_ATTEMPT, FIRST_ATTEMPT_FAILS, wrongHost, type Fault } from './wrongHost'
 
 // The conformance kit run to its result line without a person: against the host simulator,
 // which presses its own controls when the kit asks, and against a host that breaks some rules.
@@ -74,7 +74,8 @@ for (const warm of [true, false]) {
   })
 }
 
-test('fails, by name, exactly the checks a wrong host breaks', async ({ page, shot }) => {
+/** Loads a wrong host over a page of the host's origin and waits for the kit's result line. */
+async function runWrongHost(page: Page, faults: readonly Fault[]) {
   const summary = summaryLine(page)
   // Written over a page of the host's origin: a page Playwright made up would count as a public
   // one to Chromium, which then refuses it frames of the (local) module origin.
@@ -83,16 +84,73 @@ test('fails, by name, exactly the checks a wrong host breaks', async ({ page, sh
     document.open()
     document.write(html)
     document.close()
-  }, WRONG_HOST)
+  }, wrongHost(faults))
   const line = await summary
   const checks = await results(page)
   const failed = Object.keys(checks).filter((name) => checks[name] === 'fail')
-  expect(failed.sort()).toEqual([...WRONG_HOST_FAULTS].sort())
   const total = Object.values(checks).filter((result) => result !== 'ask').length
+  return { line, checks, failed: failed.sort(), total }
+}
+
+/** What a check's row says the host did. */
+async function detailOf(page: Page, name: string): Promise<string> {
+  const frame = page.frames().find((f) => new URL(f.url()).pathname.endsWith('/conformance.html'))
+  return (await frame?.locator(`[data-check="${name}"] .kit-detail`).textContent()) ?? ''
+}
+
+test('fails, by name, exactly the checks a first attempt at a host breaks', async ({
+  page,
+  shot,
+}) => {
+  const { line, failed, total } = await runWrongHost(page, FIRST_ATTEMPT)
+  expect(failed).toEqual([...FIRST_ATTEMPT_FAILS].sort())
   expect(line).toBe(
-    `conformance: ${total - WRONG_HOST_FAULTS.length} passed, ${WRONG_HOST_FAULTS.length} failed`,
+    `conformance: ${total - FIRST_ATTEMPT_FAILS.length} passed, ${FIRST_ATTEMPT_FAILS.length} failed`,
   )
   // Nothing the kit opened stays open: only its first page is left.
   await expect(page.locator('#phone iframe')).toHaveCount(1)
   await shot('conformance-wrong-host')
 })
+
+// Each a host right in everything but one fault: the kit fails the checks it breaks, by name,
+// says what arrived instead, and still ends with its counts line.
+const ONE_FAULT: [Fault | 'none', string[], string, RegExp][] = [
+  ['none', [], 'pages.open', /^uniqueId stub-/],
+  [
+    'tokenFirstPageOnly',
+    ['token.everyPage'],
+    'token.everyPage',
+    /no "token" event before hostReady/,
+  ],
+  [
+    'shareIdAsText',
+    ['share', 'wire.fromHost'],
+    'share',
+    /"methodResult" whose "id" is text \("\d+"\), not number/,
+  ],
+  [
+    'resultAsText',
+    [
+      'back.overlay',
+      'pages.closeAnywhere',
+      'pages.open',
+      'pages.reload',
+      'pages.result',
+      'token.everyPage',
+      'wire.fromHost',
+    ],
+    'pages.open',
+    /"pageResult" whose "result" is text, not/,
+  ],
+]
+
+for (const [fault, fails, name, detail] of ONE_FAULT) {
+  test(`a host with the fault ${fault} fails ${fails.join(', ') || 'nothing'}`, async ({
+    page,
+  }) => {
+    const { line, failed, total } = await runWrongHost(page, fault === 'none' ? [] : [fault])
+    expect(failed).toEqual(fails)
+    expect(line).toBe(`conformance: ${total - fails.length} passed, ${fails.length} failed`)
+    expect(await detailOf(page, name)).toMatch(detail)
+  })
+}

@@ -1,9 +1,31 @@
 import { MODULE_ORIGIN } from './harness'
 
-// A host that gets some rules of docs/host-protocol.md wrong on purpose, each marked "Wrong:",
-// and the rest right, as a first attempt at a native host might. It loads the conformance kit
-// in a stack of frames; the kit must fail exactly the checks these faults break.
-export const WRONG_HOST_FAULTS = [
+// A host that gets rules of docs/host-protocol.md wrong on purpose, each fault marked "Wrong:"
+// and switched on by name, and the rest right. It loads the conformance kit in a stack of
+// frames; the kit must fail exactly the checks the chosen faults break, by name.
+export type Fault =
+  | 'answersReloadOnce'
+  | 'unknownAnsweredNull'
+  | 'neverCancels'
+  | 'settlesTwice'
+  | 'nativeAny'
+  | 'backClosesNatively'
+  | 'answersJunk'
+  | 'tokenFirstPageOnly'
+  | 'shareIdAsText'
+  | 'resultAsText'
+
+/** A first attempt at a native host, with the checks its faults break. */
+export const FIRST_ATTEMPT: Fault[] = [
+  'answersReloadOnce',
+  'unknownAnsweredNull',
+  'neverCancels',
+  'settlesTwice',
+  'nativeAny',
+  'backClosesNatively',
+  'answersJunk',
+]
+export const FIRST_ATTEMPT_FAILS = [
   'handshake.again',
   'methods.unknown',
   'channels.unknown',
@@ -16,7 +38,9 @@ export const WRONG_HOST_FAULTS = [
   'wire.fromHost',
 ]
 
-export const WRONG_HOST = `<!doctype html><meta charset="utf-8"><title>wrong host</title>
+export const wrongHost = (
+  faults: readonly Fault[],
+) => `<!doctype html><meta charset="utf-8"><title>wrong host</title>
 <style>#phone{position:relative;width:412px;height:823px;border:1px solid #888}
 #phone>*{position:absolute;inset:0;width:100%;height:100%;border:0;background:#fff}</style>
 <div id="phone"></div>
@@ -26,6 +50,7 @@ const METHOD = 'com.veltrano/methodChannel'
 const EVENTS = 'com.veltrano/eventChannel'
 const MODULE_PAGES = ['teamPage', 'addTeamPage', 'personInfo', 'testinput', 'groupDetailPage', 'groupMemberPage']
 const TOKEN = 'demo-teacher'
+const WRONG = new Set(${JSON.stringify(faults)})
 const phone = document.getElementById('phone')
 const pages = []
 const subscriptions = []
@@ -59,14 +84,17 @@ function close(uniqueId, result) {
   }
   const opener = page.opener && pages.find((p) => p.uniqueId === page.opener.uniqueId)
   if (!opener) return
-  send(opener, { type: 'pageResult', id: page.opener.id, result })
+  // Wrong: a result sent as the JSON text of the map, not as the map.
+  const sent = WRONG.has('resultAsText') && result ? JSON.stringify(result) : result
+  send(opener, { type: 'pageResult', id: page.opener.id, result: sent })
   // Wrong: a page closed with a result settles its opener a second time.
-  if (result) send(opener, { type: 'pageResult', id: page.opener.id, result })
+  if (WRONG.has('settlesTwice') && result) send(opener, { type: 'pageResult', id: page.opener.id, result })
 }
 function press(control) {
   const top = pages.at(-1)
   // Wrong: back closes the top page natively instead of sending backPressed.
-  if (control === 'back' && top) close(top.uniqueId, null)
+  if (control === 'back' && top && (WRONG.has('backClosesNatively') || !top.view.contentWindow)) close(top.uniqueId, null)
+  else if (control === 'back' && top) send(top, { type: 'backPressed', uniqueId: top.uniqueId })
   if (control === 'pushToken') {
     for (const sub of subscriptions) send(sub.page, { type: 'streamEvent', id: sub.id, event: TOKEN })
   }
@@ -74,6 +102,10 @@ function press(control) {
 function invoke(page, m) {
   const reply = (result) => send(page, { type: 'methodResult', id: m.id, result })
   if (m.channel === METHOD && (m.method === 'flutterGetToken')) return reply(TOKEN)
+  // Wrong: the share's answer carries its id as text.
+  if (m.channel === METHOD && m.method === 'share' && WRONG.has('shareIdAsText')) {
+    return send(page, { type: 'methodResult', id: String(m.id), result: null })
+  }
   if (m.channel === METHOD && m.method === 'share') return reply(null)
   if (m.channel === 'com.veltrano/conformance' && m.method === 'press') {
     reply(null)
@@ -81,7 +113,8 @@ function invoke(page, m) {
     return
   }
   // Wrong: what it does not know it answers with nothing, not methodNotImplemented.
-  reply(null)
+  if (WRONG.has('unknownAnsweredNull')) return reply(null)
+  send(page, { type: 'methodNotImplemented', id: m.id })
 }
 addEventListener('message', (event) => {
   const page = pages.find((p) => p.view.contentWindow === event.source)
@@ -90,11 +123,18 @@ addEventListener('message', (event) => {
   try { m = JSON.parse(event.data) } catch { return }
   if (!m || typeof m !== 'object') return
   // Wrong: any object with a type is taken as a message, unchecked, and answered as such.
+  if (!WRONG.has('answersJunk') && !Number.isInteger(m.id) && m.type !== 'ready' && m.type !== 'closePage') return
   switch (m.type) {
     case 'ready':
       // Wrong: a reload of a page is never answered (a second ready, or a reloaded document).
-      if (++page.readies > 1) return
-      send(page, { type: 'event', name: 'token', args: { token: TOKEN } })
+      if (++page.readies > 1 && WRONG.has('answersReloadOnce')) return
+      for (let i = subscriptions.length - 1; i >= 0; i--) {
+        if (subscriptions[i].page === page) subscriptions.splice(i, 1)
+      }
+      // Wrong: the token event goes to the first page only.
+      if (!WRONG.has('tokenFirstPageOnly') || page === pages[0]) {
+        send(page, { type: 'event', name: 'token', args: { token: TOKEN } })
+      }
       send(page, { type: 'hostReady' })
       return
     case 'invokeMethod':
@@ -105,11 +145,15 @@ addEventListener('message', (event) => {
       return
     case 'cancel':
       // Wrong: subscriptions are never cancelled.
+      if (WRONG.has('neverCancels')) return
+      for (let i = subscriptions.length - 1; i >= 0; i--) {
+        if (subscriptions[i].page === page && subscriptions[i].id === m.id) subscriptions.splice(i, 1)
+      }
       return
     case 'openPage':
       if (MODULE_PAGES.includes(m.pageName)) openModule(m.pageName, m.params, { uniqueId: page.uniqueId, id: m.id })
       // Wrong: any "native" page is shown, whatever its params.page.
-      else if (m.pageName === 'native') {
+      else if (m.pageName === 'native' && (WRONG.has('nativeAny') || m.params.page === 'subjectPage')) {
         const view = document.createElement('div')
         view.textContent = 'question ' + m.params.id
         push({ uniqueId: page.uniqueId, id: m.id }, view)

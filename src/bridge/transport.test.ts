@@ -27,6 +27,16 @@ function evaluateReply(win: TestWindow, text: string) {
   new Function('window', `window.veltranoReceive(${literal})`)(win)
 }
 
+/** A bridge over such a window with one method call out, waiting for its answer. */
+async function pendingCall() {
+  const { win, object } = interfaceWindow()
+  installBridge(new Bridge(selectTransport(win, [])))
+  const call = new MethodChannel('c').invokeMethod('m')
+  await flush()
+  const { id } = decodeModuleMessage(object.postMessage.mock.calls[0]![0]) as { id: number }
+  return { win, call, id }
+}
+
 let lines: string[]
 beforeEach(() => {
   lines = []
@@ -61,11 +71,7 @@ describe('the JavascriptInterface transport', () => {
   })
 
   it('drops what is not a host message with one line, and keeps listening', async () => {
-    const { win, object } = interfaceWindow()
-    installBridge(new Bridge(selectTransport(win, [])))
-    const call = new MethodChannel('c').invokeMethod('m')
-    await flush()
-    const { id } = decodeModuleMessage(object.postMessage.mock.calls[0]![0]) as { id: number }
+    const { win, call, id } = await pendingCall()
     win.veltranoReceive!({ type: 'methodResult', id, result: 'an object, not a text' })
     evaluateReply(win, 'not json')
     expect(lines).toHaveLength(2)
@@ -100,11 +106,7 @@ describe('a copy of the module in a frame', () => {
 
 describe('window.veltranoReceive', () => {
   it('cannot be replaced or removed by other script, and keeps delivering', async () => {
-    const { win, object } = interfaceWindow()
-    installBridge(new Bridge(selectTransport(win, [])))
-    const call = new MethodChannel('c').invokeMethod('m')
-    await flush()
-    const { id } = decodeModuleMessage(object.postMessage.mock.calls[0]![0]) as { id: number }
+    const { win, call, id } = await pendingCall()
 
     const stolen: unknown[] = []
     const thief = (text: unknown) => void stolen.push(text)
