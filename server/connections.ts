@@ -11,6 +11,17 @@ export interface ConnectionLimits {
   requestsPerConnection: number
   /** Nothing received while nothing is being worked on for it: the connection is closed. */
   idleMs: number
+  /**
+   * How long a connection must have sat without a request before a new one may take its place:
+   * younger ones may still be about to send, and a client reconnecting at once cannot make the
+   * server close and accept in a loop.
+   */
+  evictAfterMs: number
+  /**
+   * A connection refused at a cap is closed only after this long, unread: a client that
+   * reconnects as soon as it is closed then tries once a while, not as fast as it can.
+   */
+  refusedHoldMs: number
 }
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void
@@ -26,6 +37,7 @@ interface Connection {
   waiting: [IncomingMessage, ServerResponse][]
   bytesRead: number
   lastReadAt: number
+  openedAt: number
 }
 
 /** Node's own read pause of an HTTP socket: it resumes a socket only when it paused it. */
@@ -42,9 +54,27 @@ export function createConnectionGuard(limits: ConnectionLimits, logLimit: LogLim
   // Insertion order is age: the oldest connections come first.
   const open = new Map<Socket, Connection>()
   const fromAddress = new Map<string, number>()
+  // Refused connections waiting to be closed; as many as may be open, then closed at once.
+  const refused = new Set<Socket>()
+
+  const refuse = (socket: Socket) => {
+    if (refused.size >= limits.connections || limits.refusedHoldMs <= 0) {
+      socket.destroy()
+      return
+    }
+    refused.add(socket)
+    const timer = setTimeout(() => socket.destroy(), limits.refusedHoldMs).unref()
+    socket.once('close', () => {
+      clearTimeout(timer)
+      refused.delete(socket)
+    })
+  }
 
   const evictIdleAnonymous = (match: (c: Connection) => boolean) => {
+    const before = performance.now() - limits.evictAfterMs
     for (const c of open.values()) {
+      // Oldest first: once one is too young, so are the rest.
+      if (c.openedAt > before) return false
       if (c.known || c.handling > 0 || c.waiting.length > 0 || !match(c)) continue
       logLimit.note(
         'evicted',
@@ -112,7 +142,7 @@ export function createConnectionGuard(limits: ConnectionLimits, logLimit: LogLim
           { limit: limits.connections, perAddress: limits.connectionsPerAddress },
           'connection limit reached; connections closed',
         )
-        socket.destroy()
+        refuse(socket)
         return
       }
       const c: Connection = {
@@ -123,6 +153,7 @@ export function createConnectionGuard(limits: ConnectionLimits, logLimit: LogLim
         waiting: [],
         bytesRead: 0,
         lastReadAt: performance.now(),
+        openedAt: performance.now(),
       }
       open.set(socket, c)
       fromAddress.set(address, (fromAddress.get(address) ?? 0) + 1)
@@ -136,6 +167,8 @@ export function createConnectionGuard(limits: ConnectionLimits, logLimit: LogLim
     /** Wraps the request handler: requests of one connection a few at a time. */
     handle(handler: Handler): Handler {
       return (request, response) => {
+        // A refused connection is never served, whatever it sends while it waits to be closed.
+        if (refused.has(request.socket)) return request.socket.destroy()
         const c = open.get(request.socket)
         if (!c) return handler(request, response)
         c.waiting.push([request, response])
