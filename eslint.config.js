@@ -57,6 +57,20 @@ export default defineConfigWithVueTs(
     files: ['src/**/*.vue'],
     rules: { 'vue/multi-word-component-names': 'off' },
   },
+  // Screens leave the token to the request path (see the header of src/Global.ts).
+  {
+    files: screens.map((folder) => `src/${folder.slice(3)}`),
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='Global'][property.name='token']",
+          message: 'Screens do not read the token: send through useRequest or useResource.',
+        },
+      ],
+    },
+  },
   // The bench's React peer.
   { files: ['bench/peers/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
   // The module's code runs on the browser floor of package.json's browserslist: an API that

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { defineConfig } from '@playwright/test'
@@ -16,6 +16,36 @@ import {
 // The stand-in starts on a fresh seeded database for every run; tests never rely on each
 // other's changes, so a few workers can share it.
 const ci = !!process.env.CI
+
+// What the module's build is made of: a build older than any of these is stale.
+const BUILD_INPUTS = [
+  'src',
+  'public',
+  'build',
+  'index.html',
+  'conformance.html',
+  'vite.config.ts',
+  'vite.conformance.config.ts',
+  'package-lock.json',
+  '.env',
+]
+
+/** The latest change under `path`, tests left out (they are not built). */
+function lastChange(path: string): number {
+  if (!existsSync(path)) return 0
+  const stat = statSync(path)
+  if (!stat.isDirectory()) return path.endsWith('.test.ts') ? 0 : stat.mtimeMs
+  const entries = readdirSync(path).map((name) => lastChange(join(path, name)))
+  return Math.max(0, ...entries)
+}
+
+// The test command builds first; a bare `npx playwright test` builds when dist/ is missing or
+// older than its sources, so it never tests stale code.
+const builtIndex = 'dist/index.html'
+const buildIsFresh =
+  existsSync(builtIndex) &&
+  statSync(builtIndex).mtimeMs >= Math.max(...BUILD_INPUTS.map(lastChange))
+if (!buildIsFresh) console.log('e2e: dist/ is missing or older than the sources; building it first')
 const apiDb = join(tmpdir(), `veltrano-e2e-${API_PORT}.db`)
 
 export default defineConfig<Options>({
@@ -64,10 +94,7 @@ export default defineConfig<Options>({
     },
     {
       name: 'module',
-      // The test command builds first; a bare `npx playwright test` builds only when missing.
-      command: existsSync('dist/index.html')
-        ? 'npx vite preview'
-        : 'npm run build && npx vite preview',
+      command: buildIsFresh ? 'npx vite preview' : 'npm run build && npx vite preview',
       url: `${MODULE_ORIGIN}/index.html`,
       reuseExistingServer: !ci,
       gracefulShutdown: { signal: 'SIGTERM', timeout: 2000 },

@@ -1,5 +1,6 @@
 import { existsSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { loadavg } from 'node:os'
+import { join, resolve } from 'node:path'
 import type { Browser } from '@playwright/test'
 import { format, resolveConfig } from 'prettier'
 import { CORES, CPU_RATE, PHONE, launch } from './lib/browser'
@@ -32,7 +33,7 @@ import { summarizeProfile } from './lib/profile'
 import { printTable, tableRows, type Results } from './lib/report'
 import { ROOT, buildModule, firstGroup, startApi } from './lib/services'
 import { filesRequestedBefore, measureByKind } from './lib/size'
-import { summarize } from './lib/stats'
+import { median, summarize } from './lib/stats'
 import { serveStatic } from './lib/static-server'
 import { buildPeer } from './peers'
 
@@ -53,7 +54,8 @@ const OUT = join(ROOT, 'bench', 'out')
 const MODULE_DIR = join(OUT, 'module')
 const PEER_DIR = join(OUT, 'peer')
 const STATS_FILE = join(OUT, 'module-stats.json')
-const RESULTS_FILE = join(ROOT, 'bench', 'results.json')
+// Elsewhere, so two benches on other cores and ports can measure different figures at once.
+const RESULTS_FILE = resolve(env.BENCH_RESULTS || join(ROOT, 'bench', 'results.json'))
 
 /** What each figure gets: the browser, the two pages, and what the figures before it found. */
 interface Bench {
@@ -123,6 +125,9 @@ async function main(): Promise<void> {
     floor: floorOrigin,
     figures: figures.map((f) => f.name),
   }
+  // The machine is shared: its load says how far the absolute times can be read.
+  const loads = [loadavg()[0]!]
+  const sampling = setInterval(() => loads.push(loadavg()[0]!), 30000).unref()
   const results: Results = { when: new Date().toISOString(), setup }
 
   if (env.BENCH_SKIP_BUILD !== '1') {
@@ -153,7 +158,8 @@ async function main(): Promise<void> {
     )
     const api = await startApi({
       port: PORTS.api,
-      db: join(OUT, 'api.db'),
+      // One database a port: another bench of this checkout may be running on other ports.
+      db: join(OUT, `api-${PORTS.api}.db`),
       corsOrigins: [moduleOrigin, floorOrigin, peerOrigin],
       token: TOKEN,
     })
@@ -184,6 +190,17 @@ async function main(): Promise<void> {
   }
 
   setup.seconds = Math.round((Date.now() - started) / 1000)
+  clearInterval(sampling)
+  loads.push(loadavg()[0]!)
+  const oneDigit = (n: number) => Number(n.toFixed(1))
+  // The one-minute load average, every 30 s of the run.
+  setup.loadAverage = {
+    start: oneDigit(loads[0]!),
+    end: oneDigit(loads.at(-1)!),
+    median: oneDigit(median(loads)),
+    min: oneDigit(Math.min(...loads)),
+    max: oneDigit(Math.max(...loads)),
+  }
   // In the project's own format, so the file passes the format check like any other.
   const style = await resolveConfig(RESULTS_FILE)
   writeFileSync(RESULTS_FILE, await format(JSON.stringify(results), { ...style, parser: 'json' }))

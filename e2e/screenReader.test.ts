@@ -18,7 +18,9 @@ test('reads in Chinese, lands on a pushed screen’s title and returns to the ro
   const focused = async () =>
     (await topFrame()).evaluate(() => {
       const el = document.activeElement
-      return el ? `${el.tagName.toLowerCase()} ${el.textContent?.trim() ?? ''}` : ''
+      // A row by its title: a value on its right is not part of what is compared.
+      const named = el?.querySelector('.van-cell__title > span') ?? el
+      return el ? `${el.tagName.toLowerCase()} ${named?.textContent?.trim() ?? ''}` : ''
     })
   const row = frame.getByRole('button', { name: '群成员' })
   await row.focus()

@@ -5,3 +5,5 @@ export function chromiumPath(): string
 export function ensureChromium(): void
 export function ensureWebKit(): void
 export function minibrowserPath(): string
+export function ensureOldChromium(): string
+export function oldChromiumPath(): string

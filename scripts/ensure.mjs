@@ -1,10 +1,20 @@
 // Installs what a fresh clone lacks before the demo or the tests run: the npm packages from the
-// lock file and, for the browser tests, Debian's Chromium, and WebKitGTK's driver with a virtual
-// display. Never downloads a browser build.
+// lock file and, for the browser tests, Debian's Chromium, WebKitGTK's driver with a virtual
+// display, and the old-engine suite's Chromium 64 (an npm package of the suite's own). Never
+// downloads a browser build from anywhere else.
 import { execSync } from 'node:child_process'
-import { existsSync, statSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { brotliDecompressSync } from 'node:zlib'
 
 /** The packages of `dir`'s lock file, installed when missing or older than the lock. */
 export function ensurePackages(dir = '.') {
@@ -61,6 +71,30 @@ export function ensureWebKit() {
 
 export function minibrowserPath() {
   return process.env.MINIBROWSER_PATH || '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser'
+}
+
+const OLD_ENGINE_DIR = fileURLToPath(new URL('../e2e/old', import.meta.url))
+
+/**
+ * Headless Chromium 64 for the old-engine suite: the suite's own package (so the demo never
+ * pays for its 31 MB), whose Brotli-packed binary is unpacked once beside it.
+ */
+export function ensureOldChromium() {
+  ensurePackages(OLD_ENGINE_DIR)
+  const binary = oldChromiumPath()
+  const packed = join(OLD_ENGINE_DIR, 'node_modules/chrome-aws-lambda/bin/chromium.br')
+  if (existsSync(binary) && statSync(binary).mtimeMs >= statSync(packed).mtimeMs) return binary
+  console.log('Unpacking Chromium 64 for the old-engine suite…')
+  mkdirSync(dirname(binary), { recursive: true })
+  // Whole or not at all: an interrupted unpack never leaves a binary that looks ready.
+  writeFileSync(`${binary}.part`, brotliDecompressSync(readFileSync(packed)))
+  chmodSync(`${binary}.part`, 0o755)
+  renameSync(`${binary}.part`, binary)
+  return binary
+}
+
+export function oldChromiumPath() {
+  return join(OLD_ENGINE_DIR, 'node_modules/.chromium-64/chromium')
 }
 
 // `node scripts/ensure.mjs peer`: for npm scripts that need the peer's packages.

@@ -4,12 +4,14 @@ export const DEFAULT_PORTS: {
   API_PORT: number
   SUBPATH_PORT: number
   WEBDRIVER_PORT: number
+  CDP_PORT: number
 }
 export const HOST_PORT: number
 export const MODULE_PORT: number
 export const API_PORT: number
 export const SUBPATH_PORT: number
 export const WEBDRIVER_PORT: number
+export const CDP_PORT: number
 export const HOST_ORIGIN: string
 export const MODULE_ORIGIN: string
 export const SUBPATH_ORIGIN: string

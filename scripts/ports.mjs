@@ -14,6 +14,7 @@ export const DEFAULT_PORTS = {
   API_PORT: 8787,
   SUBPATH_PORT: 5176,
   WEBDRIVER_PORT: 5177,
+  CDP_PORT: 5178,
 }
 
 const port = (name) => Number(process.env[name] || DEFAULT_PORTS[name])
@@ -25,6 +26,8 @@ export const API_PORT = port('API_PORT')
 export const SUBPATH_PORT = port('SUBPATH_PORT')
 /** WebKitWebDriver of the WebKit suite (e2e/webkit/). */
 export const WEBDRIVER_PORT = port('WEBDRIVER_PORT')
+/** Chromium 64's DevTools port, for the old-engine suite (e2e/old/). */
+export const CDP_PORT = port('CDP_PORT')
 
 /** The host simulator; on 127.0.0.1 so that it is another origin than the module. */
 export const HOST_ORIGIN = `http://127.0.0.1:${HOST_PORT}`

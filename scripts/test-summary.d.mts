@@ -6,4 +6,4 @@ export interface Counts {
   flakyTests: string[]
 }
 export function flakyTitles(report: unknown): string[]
-export function summarize(unit: unknown, e2e: unknown, webkit?: unknown): Counts
+export function summarize(unit: unknown, e2e: unknown, ...suites: unknown[]): Counts

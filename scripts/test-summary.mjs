@@ -1,4 +1,5 @@
-// Prints the unit, e2e and WebKit counts from the runners' JSON reports as one closing line, with
+// Prints the unit, e2e, WebKit and old-engine counts from the runners' JSON reports as one
+// closing line, with
 // tests that passed only on a retry counted apart on the line before it and in
 // reports/summary.json: a flaky test is a fault to mend, not a pass.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
@@ -23,12 +24,12 @@ export function flakyTitles(report) {
 }
 
 /**
- * The counts of a unit report, an e2e report and a WebKit report (any may be missing). The unit
- * and WebKit reports are Vitest's, the e2e report Playwright's.
+ * The counts of a unit report, an e2e report and the browser suites' reports (WebKit, Chromium
+ * 64); any may be missing. All but the e2e report (Playwright's) are Vitest's.
  */
-export function summarize(unit, e2e, webkit) {
+export function summarize(unit, e2e, ...suites) {
   const counts = { passed: 0, failed: 0, skipped: 0, flaky: 0, flakyTests: [] }
-  for (const report of [unit, webkit]) {
+  for (const report of [unit, ...suites]) {
     if (!report) continue
     counts.passed += report.numPassedTests
     counts.failed += report.numFailedTests
@@ -48,11 +49,12 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const unit = read('reports/unit.json')
   const e2e = read('reports/e2e.json')
   const webkit = read('reports/webkit.json')
-  if (!unit && !e2e && !webkit) {
+  const old = read('reports/old.json')
+  if (!unit && !e2e && !webkit && !old) {
     console.log('Tests: 0 passed, 1 failed (no test report was written)')
     process.exit(1)
   }
-  const counts = summarize(unit, e2e, webkit)
+  const counts = summarize(unit, e2e, webkit, old)
   writeFileSync('reports/summary.json', `${JSON.stringify(counts, null, 2)}\n`)
   for (const title of counts.flakyTests) console.log(`flaky (passed only on retry): ${title}`)
   console.log(`Flaky: ${counts.flaky}`)

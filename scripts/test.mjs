@@ -1,13 +1,21 @@
 // The one gate: type check, lint with zero warnings, format check, unit tests, build, the
-// browser-floor check of the build, e2e tests in Chromium, then the main journeys in WebKit.
+// browser-floor check of the build, e2e tests in Chromium, then the main journeys in WebKit and
+// in Chromium 64, the floor's oldest engine.
 import { execSync } from 'node:child_process'
-import { ensureChromium, ensurePackages, ensurePeerPackages, ensureWebKit } from './ensure.mjs'
+import {
+  ensureChromium,
+  ensureOldChromium,
+  ensurePackages,
+  ensurePeerPackages,
+  ensureWebKit,
+} from './ensure.mjs'
 
 ensurePackages()
 // The bench's React peer: its type check, lint and unit tests are part of the gate.
 ensurePeerPackages()
 ensureChromium()
 ensureWebKit()
+ensureOldChromium()
 for (const step of [
   'typecheck',
   'lint',
@@ -17,6 +25,7 @@ for (const step of [
   'check:floor',
   'test:e2e',
   'test:webkit',
+  'test:old',
 ]) {
   console.log(`\n> npm run ${step}`)
   try {

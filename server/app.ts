@@ -49,6 +49,8 @@ export interface Limits {
   connections: number
   /** Open connections from one address. */
   connectionsPerAddress: number
+  /** An idle connection without a token gives way to a new one only after this long. */
+  evictAfterMs: number
   /** Pipelined requests of one connection handled at once; the socket waits unread meanwhile. */
   requestsPerConnection: number
   /** Wrong-question counts of one teacher queued or running; more are refused (code 429). */
@@ -65,6 +67,7 @@ export const LIMITS: Limits = {
   keepAliveMs: 5_000,
   connections: 1000,
   connectionsPerAddress: 250,
+  evictAfterMs: 1000,
   requestsPerConnection: 8,
   countsPerTeacher: 16,
   countWorkers: 2,
@@ -247,7 +250,8 @@ function heavyCount(app: FastifyInstance, db: Db, store: Store, limits: Limits):
 
 /** The guard on every connection, its idle sweep while the server runs. */
 function watchConnections(app: FastifyInstance, guard: ConnectionGuard, limits: Limits) {
-  app.server.on('connection', (socket: Socket) => guard.admit(socket))
+  // Ahead of Node's own listener, so that a refused socket costs no HTTP parser.
+  app.server.prependListener('connection', (socket: Socket) => guard.admit(socket))
   // Only a kept-alive connection's wait between requests still times out in Node: it ends quietly.
   app.server.on('timeout', (socket: Socket) => socket.destroy())
   const sweep = setInterval(() => guard.sweep(), Math.min(1000, limits.idleMs / 4)).unref()

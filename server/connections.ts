@@ -11,6 +11,12 @@ export interface ConnectionLimits {
   requestsPerConnection: number
   /** Nothing received while nothing is being worked on for it: the connection is closed. */
   idleMs: number
+  /**
+   * How long a connection must have sat without a request before a new one may take its place:
+   * younger ones may still be about to send, and a client reconnecting at once cannot make the
+   * server close and accept in a loop.
+   */
+  evictAfterMs: number
 }
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void
@@ -26,6 +32,7 @@ interface Connection {
   waiting: [IncomingMessage, ServerResponse][]
   bytesRead: number
   lastReadAt: number
+  openedAt: number
 }
 
 /** Node's own read pause of an HTTP socket: it resumes a socket only when it paused it. */
@@ -44,7 +51,10 @@ export function createConnectionGuard(limits: ConnectionLimits, logLimit: LogLim
   const fromAddress = new Map<string, number>()
 
   const evictIdleAnonymous = (match: (c: Connection) => boolean) => {
+    const before = performance.now() - limits.evictAfterMs
     for (const c of open.values()) {
+      // Oldest first: once one is too young, so are the rest.
+      if (c.openedAt > before) return false
       if (c.known || c.handling > 0 || c.waiting.length > 0 || !match(c)) continue
       logLimit.note(
         'evicted',
@@ -123,6 +133,7 @@ export function createConnectionGuard(limits: ConnectionLimits, logLimit: LogLim
         waiting: [],
         bytesRead: 0,
         lastReadAt: performance.now(),
+        openedAt: performance.now(),
       }
       open.set(socket, c)
       fromAddress.set(address, (fromAddress.get(address) ?? 0) + 1)

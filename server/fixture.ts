@@ -168,11 +168,16 @@ export const fill = (url: string, g = '10', u = '3') =>
 
 /**
  * The stand-in server as its own process (as the demo runs it) on the database file at `path`,
- * on 127.0.0.1 and a free port, with the fixture's tokens and key unless `env` says otherwise.
- * `stop` ends it.
+ * on 127.0.0.1 and a free port, with the fixture's tokens and key unless `env` says otherwise;
+ * the server of the checkout at `root` (this one unless told). `stop` ends it.
  */
-export async function serverProcess(path: string, env: Record<string, string> = {}) {
+export async function serverProcess(
+  path: string,
+  env: Record<string, string> = {},
+  root = process.cwd(),
+) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
     env: {
       ...process.env,
       API_HOST: '127.0.0.1',
@@ -202,5 +207,5 @@ export async function serverProcess(path: string, env: Record<string, string> = 
       child.once('exit', () => resolve())
       child.kill('SIGTERM')
     })
-  return { origin, stop, output: () => output }
+  return { origin, stop, output: () => output, pid: child.pid! }
 }

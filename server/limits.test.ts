@@ -114,7 +114,7 @@ describe('the connection cap', () => {
   }
 
   it('serves another teacher while one client holds every socket without a token, reconnecting', async () => {
-    const { port } = await listen({ connections: 4, connectionsPerAddress: 4 })
+    const { port } = await listen({ connections: 4, connectionsPerAddress: 4, evictAfterMs: 100 })
     let holding = true
     let reconnects = 0
     const hold = (): void => {
@@ -125,7 +125,11 @@ describe('the connection cap', () => {
     await expect.poll(() => connections(server!.app)).toBe(4)
     try {
       const codes = []
-      for (let i = 0; i < 10; i++) codes.push(await list(port))
+      for (let i = 0; i < 10; i++) {
+        // Held, not merely opened: a connection just made may still be about to send.
+        await new Promise((r) => setTimeout(r, 150))
+        codes.push(await list(port))
+      }
       expect(codes).toEqual(Array(10).fill(0))
     } finally {
       holding = false

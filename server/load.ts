@@ -1,35 +1,71 @@
 // `npm run load`: many teachers at once against a stand-in server process of its own, on
-// loopback only, each opening a screen every 100-300 ms as a quick user would, while one
-// client keeps the widest wrong-question count in flight 50 times over without a pause. Bounded in time (LOAD_SECONDS, 10 unless told) and in requests (200,000). Prints and
-// writes to bench/load-results.json the requests per second, p50/p99 per endpoint and errors,
-// and the heavy query's own cost.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { Agent, request } from 'node:http'
+// loopback only, each opening a screen every 100-300 ms as a quick user would, while greedy
+// clients do their worst from addresses of their own (127.0.0.2 and up, still loopback):
+//   - a socket holder keeps 1,000 connections open without a request, reconnecting as they close;
+//   - pipeliners each send 117 KiB of pipelined getGroups on one connection and never read;
+//   - ten greedy accounts each keep 20 of the widest wrong-question counts in flight.
+// Another teacher opens the group list all along, on an open connection and on a fresh one each
+// time. Bounded in time (LOAD_SECONDS, 10 unless told), in requests (500,000) and in the server's
+// memory (the run stops at 3 GiB). Prints and writes to bench/load-results.json the figures per
+// endpoint, each teacher-facing one with the machine's load average, and the heavy query's cost.
+//
+// LOAD_SHAPES picks the greedy shapes (holder,pipeliner,greedy: all unless told); LOAD_PIPELINERS
+// their count (5); LOAD_SERVER_ROOT runs another checkout's server under the same script, to
+// compare (its figures go to LOAD_OUT, bench/load-results.json unless told).
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { Agent } from 'node:http'
+import { connect, type Socket } from 'node:net'
 import { cpus, loadavg, tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { openDb, tokenHash } from './db'
-import { serverProcess } from './fixture'
+import { httpJson, serverProcess, type Method } from './fixture'
 import { seed } from './seed'
 import { signDigest } from './sign'
 import { createStore, wrongQuestions } from './store'
 
-const SECONDS = Number(process.env.LOAD_SECONDS || 10)
-const MAX_REQUESTS = 200_000
+const env = process.env
+const SECONDS = Number(env.LOAD_SECONDS || 10)
+const MAX_REQUESTS = 500_000
 const TEACHERS = 100
-const HEAVY_IN_FLIGHT = 50
+const GREEDY_ACCOUNTS = 10
+const GREEDY_IN_FLIGHT = 20
+const HELD_SOCKETS = 1000
+const PIPELINERS = Number(env.LOAD_PIPELINERS || 5)
+const PIPELINED_BYTES = 117 * 1024
+const SHAPES = new Set((env.LOAD_SHAPES || 'holder,pipeliner,greedy').split(','))
+const MAX_SERVER_RSS_MIB = 3 * 1024
 /** Start-up (connections, first compiles) is left out of the figures. */
 const WARM_UP_MS = 1000
 const SIGN_KEY = 'vt3'
-const OUT = fileURLToPath(new URL('../bench/load-results.json', import.meta.url))
-// The widest range the server takes, over the largest demo group.
+const OUT = env.LOAD_OUT
+  ? resolve(env.LOAD_OUT)
+  : fileURLToPath(new URL('../bench/load-results.json', import.meta.url))
+const SERVER_ROOT = env.LOAD_SERVER_ROOT ? resolve(env.LOAD_SERVER_ROOT) : process.cwd()
+// The widest range the server takes.
 const WIDEST = { startTime: '2018-1-1', endTime: '2030-1-1' }
+// Each kind of client from an address of its own, as different phones would be.
+const FROM = {
+  teachers: '127.0.0.1',
+  holder: '127.0.0.2',
+  pipeliner: '127.0.0.3',
+  greedy: '127.0.0.4',
+}
 
 const dir = mkdtempSync(join(tmpdir(), 'veltrano-load-'))
 const dbPath = join(dir, 'load.db')
 
-/** The demo data, plus teachers of their own with two groups each of the demo's students. */
-function prepare(): { heavyGroup: number; teachers: { token: string; groups: number[] }[] } {
+interface Account {
+  token: string
+  groups: number[]
+}
+
+/**
+ * The demo data, plus teachers of their own with two groups each of the demo's students, and
+ * greedy accounts with one group of all of them.
+ */
+function prepare() {
   const db = openDb(dbPath)
   seed(db, new Date())
   const students = db
@@ -43,7 +79,8 @@ function prepare(): { heavyGroup: number; teachers: { token: string; groups: num
     'INSERT INTO study_groups (name, intro, owner_id, invite_code) VALUES (?, ?, ?, ?)',
   )
   const addMember = db.prepare('INSERT INTO memberships (group_id, user_id) VALUES (?, ?)')
-  const teachers: { token: string; groups: number[] }[] = []
+  const teachers: Account[] = []
+  const greedy: Account[] = []
   db.transaction(() => {
     for (let t = 0; t < TEACHERS; t++) {
       const token = `load-teacher-${t}`
@@ -60,16 +97,19 @@ function prepare(): { heavyGroup: number; teachers: { token: string; groups: num
       })
       teachers.push({ token, groups })
     }
+    for (let a = 0; a < GREEDY_ACCOUNTS; a++) {
+      const token = `greedy-${a}`
+      const id = Number(addUser.run(tokenHash(token), `贪${a}`).lastInsertRowid)
+      const groupId = Number(
+        addGroup.run(`全体${a}`, '简介', id, `G${String(a).padStart(5, '0')}`).lastInsertRowid,
+      )
+      addMember.run(groupId, id)
+      for (const s of students) addMember.run(groupId, s)
+      greedy.push({ token, groups: [groupId] })
+    }
   })()
-  const heavyGroup = db
-    .prepare(
-      `SELECT g.id FROM study_groups g JOIN users u ON u.id = g.owner_id
-       WHERE u.token_hash = ? ORDER BY (SELECT COUNT(*) FROM memberships m WHERE m.group_id = g.id) DESC`,
-    )
-    .pluck()
-    .get(tokenHash('demo-teacher')) as number
   db.close()
-  return { heavyGroup, teachers }
+  return { teachers, greedy }
 }
 
 /** The heavy query alone, in this process: the median of 30 runs, in milliseconds. */
@@ -101,68 +141,77 @@ function percentile(values: number[], p: number): number {
 }
 
 interface Tally {
+  teacherFacing: boolean
   requests: number
   times: number[]
   errors: number
+  /** Refused as busy (code 429): what a greedy account is meant to get. */
+  refused: number
   errorSamples: string[]
 }
 
-const { heavyGroup, teachers } = prepare()
-const heavyMs = await heavyQueryCost(heavyGroup)
-const server = await serverProcess(dbPath, {
-  SIGN_KEY,
-  DEMO_TOKENS: 'demo-teacher,demo-teacher-2',
-})
-const agent = new Agent({ keepAlive: true, maxSockets: 256 })
+const { teachers, greedy } = prepare()
+const heavyMs = await heavyQueryCost(greedy[0]!.groups[0]!)
+const server = await serverProcess(
+  dbPath,
+  { SIGN_KEY, DEMO_TOKENS: 'demo-teacher,demo-teacher-2' },
+  SERVER_ROOT,
+)
+const teacherAgent = new Agent({ keepAlive: true, maxSockets: 256, localAddress: FROM.teachers })
+const greedyAgent = new Agent({ keepAlive: true, maxSockets: 256, localAddress: FROM.greedy })
 const tallies = new Map<string, Tally>()
 let sent = 0
+let stoppedEarly = ''
 const measureFrom = performance.now() + WARM_UP_MS
 const deadline = measureFrom + SECONDS * 1000
-const running = () => performance.now() < deadline && sent < MAX_REQUESTS
+const running = () => performance.now() < deadline && sent < MAX_REQUESTS && !stoppedEarly
 
 /** One request; its time and outcome go to the tally named `label`. */
-function call(label: string, method: 'GET' | 'POST', url: string, token: string, body?: object) {
+async function call(
+  label: string,
+  method: Method,
+  url: string,
+  token: string,
+  body?: object,
+  agent = teacherAgent,
+) {
   sent++
   const start = performance.now()
-  const tally =
-    start < measureFrom
-      ? { requests: 0, times: [], errors: 0, errorSamples: [] }
-      : (tallies.get(label) ?? { requests: 0, times: [], errors: 0, errorSamples: [] })
+  const fresh = (): Tally => ({
+    teacherFacing: agent !== greedyAgent,
+    requests: 0,
+    times: [],
+    errors: 0,
+    refused: 0,
+    errorSamples: [],
+  })
+  const tally = start < measureFrom ? fresh() : (tallies.get(label) ?? fresh())
   if (start >= measureFrom) tallies.set(label, tally)
   tally.requests++
   const fail = (why: string) => {
     tally.errors++
     if (tally.errorSamples.length < 3) tally.errorSamples.push(why)
   }
-  return new Promise<{ code: number; data?: unknown } | undefined>((resolve) => {
-    const req = request(
-      `${server.origin}/Orvessa/${url}`,
-      { method, agent, headers: { token, 'content-type': 'application/json' } },
-      (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (chunk: string) => (text += chunk))
-        res.on('end', () => {
-          tally.times.push(performance.now() - start)
-          try {
-            const envelope = JSON.parse(text) as { code: number; data?: unknown; error?: string }
-            if (res.statusCode !== 200 || envelope.code !== 0) {
-              fail(`${res.statusCode} ${envelope.code} ${envelope.error ?? ''}`)
-            }
-            resolve(envelope)
-          } catch {
-            fail(`${res.statusCode} not JSON`)
-            resolve(undefined)
-          }
-        })
-      },
+  try {
+    const { status, body: envelope } = await httpJson(
+      agent,
+      server.origin,
+      method,
+      url,
+      token,
+      body,
     )
-    req.on('error', (error) => {
-      fail(error.message)
-      resolve(undefined)
-    })
-    req.end(body ? JSON.stringify(body) : undefined)
-  })
+    tally.times.push(performance.now() - start)
+    if (status === 200 && envelope.code === 429) tally.refused++
+    else if (status !== 200 || envelope.code !== 0) {
+      fail(`${status} ${envelope.code} ${envelope.error ?? ''}`)
+    }
+    return envelope
+  } catch (error) {
+    tally.times.push(performance.now() - start)
+    fail((error as Error).message)
+    return undefined
+  }
 }
 
 const pause = () => new Promise((r) => setTimeout(r, 100 + Math.random() * 200))
@@ -228,80 +277,204 @@ async function teacher({ token, groups }: { token: string; groups: number[] }, n
   }
 }
 
-/** The one greedy client: the widest count, 50 in flight, without a pause. */
-async function heavy() {
+/** Greedy accounts, each keeping the widest count in flight many times over, without a pause. */
+async function greedyAccounts() {
   await Promise.all(
-    Array.from({ length: HEAVY_IN_FLIGHT }, async (_, lane) => {
-      for (let i = 0; running(); i++) {
-        await call(
-          'getGroupDoWrongCount (widest, heavy client)',
-          'POST',
-          `group/getGroupDoWrongCount?groupId=${heavyGroup}&count=1&pageSize=20&pageNum=${1 + ((lane + i) % 5)}`,
-          'demo-teacher',
-          WIDEST,
-        )
-      }
-    }),
+    greedy.flatMap(({ token, groups }) =>
+      Array.from({ length: GREEDY_IN_FLIGHT }, async (_, lane) => {
+        for (let i = 0; running(); i++) {
+          await call(
+            'getGroupDoWrongCount (widest, greedy accounts)',
+            'POST',
+            `group/getGroupDoWrongCount?groupId=${groups[0]}&count=1&pageSize=20&pageNum=${1 + ((lane + i) % 5)}`,
+            token,
+            WIDEST,
+            greedyAgent,
+          )
+        }
+      }),
+    ),
   )
+}
+
+const held = { opened: 0, closedByServer: 0 }
+
+/** Holds HELD_SOCKETS connections open without a request, opening another as one closes. */
+async function socketHolder() {
+  const sockets = new Set<Socket>()
+  const open = () => {
+    if (!running()) return
+    held.opened++
+    const socket = connect({ host: '127.0.0.1', port, localAddress: FROM.holder })
+    sockets.add(socket)
+    socket.on('error', () => {})
+    socket.once('close', () => {
+      sockets.delete(socket)
+      if (!running()) return
+      held.closedByServer++
+      // A pause between reconnects, so that this loop does not starve the rest of this script.
+      setTimeout(open, 10)
+    })
+  }
+  for (let i = 0; i < HELD_SOCKETS; i++) open()
+  while (running()) await new Promise((r) => setTimeout(r, 100))
+  for (const socket of sockets) socket.destroy()
+}
+
+/** Connections that send 117 KiB of pipelined requests each and never read an answer. */
+async function pipeliners() {
+  const request = `GET /Orvessa/group/getGroups HTTP/1.1\r\nHost: 127.0.0.1\r\ntoken: ${greedy[0]!.token}\r\n\r\n`
+  const sockets = Array.from({ length: PIPELINERS }, () => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: FROM.pipeliner })
+    socket.on('error', () => {})
+    socket.pause()
+    socket.write(request.repeat(Math.ceil(PIPELINED_BYTES / request.length)))
+    return socket
+  })
+  while (running()) await new Promise((r) => setTimeout(r, 100))
+  for (const socket of sockets) socket.destroy()
 }
 
 /** Another teacher who only opens the group list, one request at a time. */
 async function observer() {
-  while (running())
+  while (running()) {
     await call(
-      'getGroups (another teacher, during the heavy client)',
+      'getGroups (another teacher, open connection)',
       'GET',
       'group/getGroups',
       'demo-teacher-2',
     )
+  }
 }
 
+/** The same teacher opening the app afresh: a new connection for each list. */
+async function freshObserver() {
+  while (running()) {
+    const agent = new Agent({ keepAlive: false, localAddress: FROM.teachers })
+    await call(
+      'getGroups (another teacher, fresh connection)',
+      'GET',
+      'group/getGroups',
+      'demo-teacher-2',
+      undefined,
+      agent,
+    )
+    agent.destroy()
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+/** The server's memory and the machine's load, once a second; stops the run at the cap. */
+const watched = { peakRssMiB: 0, loadAverage: [] as number[] }
+async function watch() {
+  while (running()) {
+    try {
+      const status = readFileSync(`/proc/${server.pid}/status`, 'utf8')
+      const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
+      watched.peakRssMiB = Math.max(watched.peakRssMiB, Math.round(rss))
+      if (rss > MAX_SERVER_RSS_MIB) stoppedEarly = `server memory over ${MAX_SERVER_RSS_MIB} MiB`
+    } catch {
+      // Not Linux, or the server has gone: no memory figure.
+    }
+    if (performance.now() >= measureFrom) watched.loadAverage.push(loadavg()[0]!)
+    await new Promise((r) => setTimeout(r, 1000))
+  }
+}
+
+const port = Number(new URL(server.origin).port)
+// This script's own event loop: when it lags, every figure here includes its lag.
+const clientLag = monitorEventLoopDelay({ resolution: 10 })
+clientLag.enable()
 try {
-  await Promise.all([heavy(), observer(), ...teachers.map((t, n) => teacher(t, n))])
+  await Promise.all([
+    watch(),
+    observer(),
+    freshObserver(),
+    ...teachers.map((t, n) => teacher(t, n)),
+    ...(SHAPES.has('greedy') ? [greedyAccounts()] : []),
+    ...(SHAPES.has('holder') ? [socketHolder()] : []),
+    ...(SHAPES.has('pipeliner') ? [pipeliners()] : []),
+  ])
 } finally {
-  agent.destroy()
+  teacherAgent.destroy()
+  greedyAgent.destroy()
   await server.stop()
   rmSync(dir, { recursive: true, force: true })
 }
 const elapsed = (performance.now() - measureFrom) / 1000
 
 const round1 = (n: number) => Math.round(n * 10) / 10
+/** The server's log: its lines, and the cases they count, by message. */
+const serverLog: Record<string, { lines: number; cases: number }> = {}
+for (const line of server.output().split('\n')) {
+  if (!line.startsWith('{')) continue
+  const { msg, count } = JSON.parse(line) as { msg: string; count?: number }
+  const entry = (serverLog[msg] ??= { lines: 0, cases: 0 })
+  entry.lines++
+  entry.cases += count ?? 1
+}
+const load = watched.loadAverage
+const loadFigure = load.length
+  ? `${round1(Math.min(...load))}-${round1(Math.max(...load))}`
+  : loadavg().map(round1).join(' ')
 const endpoints = Object.fromEntries(
-  [...tallies].map(([label, t]) => [
-    label,
-    {
-      requests: t.requests,
-      p50Ms: round1(percentile(t.times, 50)),
-      p99Ms: round1(percentile(t.times, 99)),
-      maxMs: round1(Math.max(0, ...t.times)),
-      errors: t.errors,
-      // Texts, not lists, so that the file reads as Prettier would write it.
-      ...(t.errorSamples.length ? { errorSamples: t.errorSamples.join(' | ') } : {}),
-    },
-  ]),
+  [...tallies]
+    .sort(([, a], [, b]) => Number(b.teacherFacing) - Number(a.teacherFacing))
+    .map(([label, t]) => [
+      label,
+      {
+        teacherFacing: t.teacherFacing,
+        requests: t.requests,
+        p50Ms: round1(percentile(t.times, 50)),
+        p99Ms: round1(percentile(t.times, 99)),
+        maxMs: round1(Math.max(0, ...t.times)),
+        errors: t.errors,
+        ...(t.refused ? { refusedAsBusy: t.refused } : {}),
+        // Texts, not lists, so that the file reads as Prettier would write it.
+        ...(t.errorSamples.length ? { errorSamples: t.errorSamples.join(' | ') } : {}),
+        ...(t.teacherFacing ? { loadAverage: loadFigure } : {}),
+      },
+    ]),
 )
 const total = [...tallies.values()].reduce((n, t) => n + t.requests, 0)
-const errors = [...tallies.values()].reduce((n, t) => n + t.errors, 0)
-const observed = endpoints['getGroups (another teacher, during the heavy client)']
+const teacherErrors = [...tallies.values()]
+  .filter((t) => t.teacherFacing)
+  .reduce((n, t) => n + t.errors, 0)
+const p99 = (label: string) => endpoints[label]?.p99Ms ?? Infinity
 const results = {
   date: new Date().toISOString(),
+  server: SERVER_ROOT === process.cwd() ? 'this checkout' : SERVER_ROOT,
   // Other work on the machine moves the figures; its load average says how much there was.
   machine: {
     cpus: cpus().length,
     node: process.version,
-    loadAverage: loadavg().map(round1).join(' '),
+    loadAverage1mDuringRun: loadFigure,
   },
   seconds: round1(elapsed),
+  ...(stoppedEarly ? { stoppedEarly } : {}),
   warmUpSecondsLeftOut: WARM_UP_MS / 1000,
   teachers: TEACHERS,
-  heavyInFlight: HEAVY_IN_FLIGHT,
+  greedy: {
+    shapes: [...SHAPES].join(','),
+    accounts: SHAPES.has('greedy')
+      ? `${GREEDY_ACCOUNTS} with ${GREEDY_IN_FLIGHT} in flight each`
+      : 'none',
+    socketHolder: SHAPES.has('holder') ? { sockets: HELD_SOCKETS, ...held } : 'none',
+    pipeliners: SHAPES.has('pipeliner') ? `${PIPELINERS} of ${PIPELINED_BYTES / 1024} KiB` : 'none',
+  },
+  serverPeakRssMiB: watched.peakRssMiB,
+  loadScriptLoopDelayP99Ms: round1(clientLag.percentile(99) / 1e6),
+  serverLog,
   requests: total,
   requestsPerSecond: Math.round(total / elapsed),
-  errors,
+  teacherErrors,
   heavyQueryMs: heavyMs,
   goal: {
-    text: "no errors, and another teacher's getGroups p99 under 50 ms",
-    met: errors === 0 && (observed?.p99Ms ?? Infinity) < 50,
+    text: "no errors for teachers, and another teacher's getGroups p99 under 50 ms on open and fresh connections",
+    met:
+      teacherErrors === 0 &&
+      p99('getGroups (another teacher, open connection)') < 50 &&
+      p99('getGroups (another teacher, fresh connection)') < 50,
   },
   endpoints,
 }
@@ -309,18 +482,28 @@ const results = {
 mkdirSync(dirname(OUT), { recursive: true })
 writeFileSync(OUT, `${JSON.stringify(results, null, 2)}\n`)
 console.log(
-  `${total} requests in ${results.seconds} s: ${results.requestsPerSecond}/s, ${errors} errors`,
+  `${total} requests in ${results.seconds} s: ${results.requestsPerSecond}/s, ${teacherErrors} errors for teachers${stoppedEarly ? ` (stopped early: ${stoppedEarly})` : ''}`,
 )
 console.log(
-  `heavy query alone: ${heavyMs} ms (median); load average ${results.machine.loadAverage}`,
+  `heavy query alone: ${heavyMs} ms (median); server peak memory ${watched.peakRssMiB} MiB; load average (1 min) ${loadFigure} on ${cpus().length} CPUs; this script's loop delay p99 ${results.loadScriptLoopDelayP99Ms} ms`,
 )
 console.table(
   Object.fromEntries(
     Object.entries(endpoints).map(([k, v]) => [
       k,
-      { n: v.requests, p50: v.p50Ms, p99: v.p99Ms, max: v.maxMs, errors: v.errors },
+      {
+        teacher: v.teacherFacing ? 'yes' : '',
+        n: v.requests,
+        p50: v.p50Ms,
+        p99: v.p99Ms,
+        max: v.maxMs,
+        errors: v.errors,
+        busy: v.refusedAsBusy ?? '',
+        load: v.loadAverage ?? '',
+      },
     ]),
   ),
 )
+console.log('server log:', serverLog)
 console.log(`goal (${results.goal.text}): ${results.goal.met ? 'met' : 'NOT met'}`)
 console.log(`written to ${OUT}`)

@@ -34,7 +34,9 @@ const app = buildApp({
 
 let port: number
 try {
-  await app.listen({ host: settings.host, port: settings.port })
+  // A deep accept queue: a burst of connections (or a client reconnecting in a loop) makes the
+  // kernel drop others' SYNs, which then retry only after a second.
+  await app.listen({ host: settings.host, port: settings.port, backlog: 4096 })
   // The port asked for, or the one the system chose for port 0.
   port = (app.server.address() as AddressInfo).port
 } catch (error) {

@@ -1,3 +1,21 @@
+// The user token and the four roads it arrives by. The wrapper (`DioUtils`) and the request
+// composables read `Global.token`; screens never do (lint keeps it so): they send through
+// `useRequest`, whose token policies (`sendNow`, `waitForToken`) and `reloadOnTokenChange` say
+// what to do without one.
+//
+//   1. The container's "token" event (`tokenListener` in MyApp.ts): stores it. Nothing else;
+//      a host that sends it before the first request is never asked.
+//   2. The host call: a request that finds no token makes the wrapper start `init` and drop
+//      the request. `init` asks "flutterGetToken" (runs in flight are shared; after an answer of
+//      nothing the next ask backs off), stores the answer, then
+//   3. publishes `TokenChange` on the event bus: the group list loads again, and a screen
+//      waiting with `waitForToken` sends. After an answer with a token, `init` subscribes once
+//   4. to the event channel "com.veltrano/eventChannel" ("token"): each event stores the
+//      host's current token, without a `TokenChange`.
+//
+// Any write of a token ends the backoff and wakes a waiting ask, which then publishes
+// `TokenChange` without asking the host.
+
 import { describe } from './bridge/bridge'
 import { EventChannel, MethodChannel, type Subscription } from './bridge/channels'
 import { EVENT_CHANNEL, METHOD_CHANNEL } from './bridge/messages'

@@ -213,9 +213,12 @@ export async function press(selector: string): Promise<void> {
   await flush()
 }
 
-/** Clicks the screen's button or row that reads `text`, and settles. */
+/** Clicks the screen's button that reads `text`, or its row titled `text`, and settles. */
 export async function tap(s: MountedScreen, text: string): Promise<void> {
-  const target = [...s.wrapper.findAll('.van-button, .van-cell')].find((el) => el.text() === text)
+  // A row by its title alone: its label and right-hand value are not part of the match.
+  const label = (el: ReturnType<VueWrapper['find']>) =>
+    el.classes('van-cell') ? el.find('.van-cell__title > span').text() : el.text()
+  const target = [...s.wrapper.findAll('.van-button, .van-cell')].find((el) => label(el) === text)
   if (!target) throw new Error(`nothing reads "${text}"`)
   await target.trigger('click')
   await flush()

@@ -266,14 +266,19 @@ for (const { driver, fault } of CASES) {
     await record(page)
     if (fault.slow) await page.clock.install()
     const log = consoleOf(page)
-    const { hit, lift } = await inject(page, driver.path, fault, {
+    const { arm, hit, lift } = await inject(page, driver.path, fault, {
       instead: driver.instead,
       clock: () => log.lines.length,
     })
 
+    // The fault meets the screen under test: its request goes out at open, or at the trigger.
+    if (!driver.trigger) arm()
     await driver.open(ctx)
     const frame = await topFrame()
-    await driver.trigger?.(ctx)
+    if (driver.trigger) {
+      arm()
+      await driver.trigger(ctx)
+    }
     const at = await hit
     if (fault.slow) await page.clock.fastForward(15_000)
     // The module's own console line says it has dealt with the answer.

@@ -180,23 +180,26 @@ export const faultNamed = (name: string): Fault => {
 }
 
 /**
- * Puts `fault` in front of the first request to `path` (after "/Orvessa/", no query). `real`
- * gives the answer the module would otherwise have had: the stand-in server's, or `instead`
- * where the real call would change data. `hit` resolves, when the request comes, to what
- * `clock` read at that moment (say, the number of console lines so far).
+ * Puts `fault` in front of the first request to `path` (after "/Orvessa/", no query) that goes
+ * out once `arm` has been called: the test arms it just before the step that makes the screen
+ * under test send, so a request to the same path from another screen (one opened before it)
+ * passes untouched. `real` gives the answer the module would otherwise have had: the stand-in
+ * server's, or `instead` where the real call would change data. `hit` resolves, when the
+ * request comes, to what `clock` read at that moment (say, the number of console lines so far).
  */
 export async function inject(
   page: Page,
   path: string,
   fault: Fault,
   options: { instead?: object; clock?: () => number } = {},
-): Promise<{ hit: Promise<number>; lift: () => Promise<void> }> {
+): Promise<{ arm: () => void; hit: Promise<number>; lift: () => Promise<void> }> {
   const pattern = (url: URL) => url.href.startsWith(API + path)
   let hit: (at: number) => void = () => {}
   const wasHit = new Promise<number>((resolve) => (hit = resolve))
+  let armed = false
   let done = false
   const handler = async (route: Route) => {
-    if (route.request().method() === 'OPTIONS' || done) return route.fallback()
+    if (route.request().method() === 'OPTIONS' || !armed || done) return route.fallback()
     done = true
     hit(options.clock?.() ?? 0)
     const { instead } = options
@@ -205,7 +208,7 @@ export async function inject(
     await fault.answer(route, real)
   }
   await page.route(pattern, handler)
-  return { hit: wasHit, lift: () => page.unroute(pattern, handler) }
+  return { arm: () => (armed = true), hit: wasHit, lift: () => page.unroute(pattern, handler) }
 }
 
 /** Answers every request to `path` with `envelope`, so a form's save changes no data. */

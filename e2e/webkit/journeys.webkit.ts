@@ -2,15 +2,14 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { Builder, By, type WebDriver, type WebElement } from 'selenium-webdriver'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { API_ORIGIN, HOST_ORIGIN } from '../../scripts/ports.mjs'
+import { HOST_ORIGIN } from '../../scripts/ports.mjs'
+import { api, busiestGroup, TEACHER, type Group } from '../demoApi'
 import { MINIBROWSER, WEBDRIVER_URL } from './services'
 
 // The main journeys in WebKit (the engine of every iOS host): the host simulator with the module
 // in its page frames, against the stand-in server, driven through WebKitWebDriver.
 
 const WAIT = 15_000
-const API = `${API_ORIGIN}/Orvessa/`
-const TOKEN = 'demo-teacher'
 const TOP_FRAME = '#phone iframe[data-top="true"]'
 // The phone's system back button, under the screen (the simulator draws no title bar).
 const TOP_BACK = 'nav[aria-label="System navigation"] button'
@@ -140,15 +139,6 @@ async function pressHostBack(): Promise<void> {
   await tap(TOP_BACK, /./)
 }
 
-async function api<T>(path: string, body?: unknown): Promise<T> {
-  const answer = await fetch(`${API}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { token: TOKEN, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return ((await answer.json()) as { data: T }).data
-}
-
 it('lists the groups, opens one with its code, and the host back button closes it', async () => {
   await openHost()
   await intoTop('teamPage')
@@ -172,33 +162,39 @@ it('lists the groups, opens one with its code, and the host back button closes i
   expect(closes.map((entry) => entry.message.result)).toEqual([null])
 })
 
+it('keeps a long group name to two title lines, the back arrow in its place in the bar', async () => {
+  const [group] = await api<Group[]>('group/getGroups')
+  const name = '一个很长很长的群组名称 long group name '.repeat(60)
+  const params = JSON.stringify({ groupId: group!.groupId, groupName: name, jianjie: group!.desc })
+  await openHost(`page=groupDetailPage&params=${encodeURIComponent(params)}&tokenEvent=${TEACHER}`)
+  await intoTop('groupDetailPage')
+  await shown('.code', /^邀请码:\s*\S{6}$/)
+  await shot('long-title')
+  const bar = await driver.executeScript<Record<string, number>>(`
+    const title = document.querySelector('.van-nav-bar__title')
+    const arrow = document.querySelector('.van-nav-bar__left').getBoundingClientRect()
+    return {
+      title: title.getBoundingClientRect().height,
+      line: parseFloat(getComputedStyle(title).lineHeight),
+      arrowTop: arrow.top,
+      arrowBottom: arrow.bottom,
+      length: title.textContent.length,
+    }`)
+  expect(bar.title).toBeCloseTo(2 * bar.line!, 0)
+  expect(bar.arrowTop).toBeGreaterThanOrEqual(0)
+  expect(bar.arrowBottom).toBeLessThanOrEqual(46)
+  expect(bar.length).toBe(name.length)
+})
+
 it('pages the wrong questions to their end, opens the last in the host, and backs out', async () => {
-  const d = new Date()
-  const today = `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
-  type Group = { groupName: string; desc: string; groupId: string }
-  const groups = await api<Group[]>('group/getGroups')
-  // The group with the most wrong answers today, and all their ids in the server's order.
-  let best: { group: Group; ids: number[] } | undefined
-  for (const group of groups) {
-    const ids: number[] = []
-    for (let page = 1; page <= 50; page++) {
-      const { list } = await api<{ list: number[] }>(
-        `group/getGroupDoWrongCount?groupId=${encodeURIComponent(group.groupId)}&count=1&pageSize=20&pageNum=${page}`,
-        { startTime: today, endTime: today },
-      )
-      ids.push(...list)
-      if (list.length < 20) break
-    }
-    if (!best || ids.length > best.ids.length) best = { group, ids }
-  }
-  expect(best!.ids.length).toBeGreaterThan(40)
-  const { group, ids } = best!
+  const { group, ids } = await busiestGroup()
+  expect(ids.length).toBeGreaterThan(40)
 
   const params = { groupId: group.groupId, groupName: group.groupName, jianjie: group.desc }
   const query = new URLSearchParams({
     page: 'groupDetailPage',
     params: JSON.stringify(params),
-    tokenEvent: TOKEN,
+    tokenEvent: TEACHER,
   })
   await openHost(query.toString())
   await intoTop('groupDetailPage')

@@ -1,5 +1,6 @@
 import * as v from 'valibot'
 import { jsonObject } from './jsonObject'
+import { listFromJSON } from './jsonList'
 
 // Texts the server leaves out (or sends as null) read as the empty text; a present value of
 // another kind rejects the member, and with it the whole answer.
@@ -25,12 +26,8 @@ export const GroupMemberModel = {
     return v.parse(GroupMemberSchema, json)
   },
 
-  /**
-   * The members of an answer's `data`. Undefined when `data` is no list (a refused call), so the
-   * screen keeps what it shows; throws when any element is wrong, so no half list is ever made.
-   */
+  /** The members of a list answer's `data` (see `listFromJSON`). */
   listFromJSON(data: unknown): GroupMemberModel[] | undefined {
-    if (!Array.isArray(data)) return undefined
-    return data.map((json) => GroupMemberModel.fromJSON(json))
+    return listFromJSON(data, GroupMemberModel.fromJSON)
   },
 }

@@ -1,5 +1,6 @@
 import * as v from 'valibot'
 import { jsonObject } from './jsonObject'
+import { listFromJSON } from './jsonList'
 
 // No defaults here: a missing or null value leaves the field absent, while a present value of
 // another kind rejects the whole answer.
@@ -45,13 +46,9 @@ export const SectionModel = {
     return v.parse(SectionSchema, json)
   },
 
-  /**
-   * The books of an answer's `data`. Undefined when `data` is no list (a refused call), so the
-   * screen keeps what it shows; throws when any book or section is wrong: never half a list.
-   */
+  /** The books of a list answer's `data` (see `listFromJSON`). */
   listFromJSON(data: unknown): SectionModel[] | undefined {
-    if (!Array.isArray(data)) return undefined
-    return data.map((json) => SectionModel.fromJSON(json))
+    return listFromJSON(data, SectionModel.fromJSON)
   },
 }
 

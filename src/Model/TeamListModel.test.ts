@@ -33,12 +33,17 @@ describe('TeamListModel.fromJSON', () => {
 describe('TeamListModel.listFromJSON', () => {
   it('keeps the order of the answer', () => {
     const rows = TeamListModel.listFromJSON([group({ groupId: 'b' }), group({ groupId: 'a' })])
-    expect(rows.map((row) => row.groupId)).toEqual(['b', 'a'])
+    expect(rows?.map((row) => row.groupId)).toEqual(['b', 'a'])
   })
 
   it.each([
     ['data absent', undefined],
     ['data an object', { list: [] }],
+  ])('reads no list with %s', (_case, data) => {
+    expect(TeamListModel.listFromJSON(data)).toBeUndefined()
+  })
+
+  it.each([
     ['an element not an object', [group(), 'g2']],
     ['a later element of a wrong kind', [group(), group({ groupId: 2 })]],
   ])('rejects the whole answer with %s', (_case, data) => {

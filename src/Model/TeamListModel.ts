@@ -2,6 +2,7 @@ import { toRaw } from 'vue'
 import * as v from 'valibot'
 import type { JsonMap } from '../bridge/messages'
 import { jsonObject } from './jsonObject'
+import { listFromJSON } from './jsonList'
 
 const text = v.nullish(v.string())
 
@@ -18,8 +19,6 @@ export const TeamListModelSchema = v.pipe(
 )
 
 export type TeamListModel = v.InferOutput<typeof TeamListModelSchema>
-
-const TeamListSchema = v.array(TeamListModelSchema)
 
 /** The end row's name. */
 export const LOADING_NAME = '##loading##'
@@ -46,8 +45,9 @@ export const TeamListModel = {
   /** Throws on a value of the wrong kind, so a bad answer is rejected whole. */
   fromJSON: (json: unknown): TeamListModel => v.parse(TeamListModelSchema, json),
 
-  /** The rows of a list answer's `data`: all of them or, on any fault, none (it throws). */
-  listFromJSON: (data: unknown): TeamListModel[] => v.parse(TeamListSchema, data),
+  /** The rows of a list answer's `data` (see `listFromJSON`). */
+  listFromJSON: (data: unknown): TeamListModel[] | undefined =>
+    listFromJSON(data, TeamListModel.fromJSON),
 
   /** The group record of the detail page, from its page parameters. */
   fromParams: (params: JsonMap): TeamListModel => ({

@@ -79,26 +79,6 @@ describe('GroupMemberPage', () => {
     expect(s.toasts()).toEqual(['无权查看该群组'])
   })
 
-  it('shows a transport failure as a notice and keeps the list empty', async () => {
-    const api = fakeApi()
-    const held = api.hold('group/getGroupMember')
-    const s = await open()
-    held.fail('offline')
-    await flush()
-    expect(s.toasts()).toEqual(['网络连接失败：offline'])
-    expect(rows(s)).toEqual([])
-  })
-
-  it('leaves a closed screen alone when its failure comes late', async () => {
-    const api = fakeApi()
-    const held = api.hold('group/getGroupMember')
-    const s = await open()
-    await s.close()
-    held.fail('offline')
-    await flush()
-    expect(s.toasts()).toEqual([])
-  })
-
   it.each([
     ['its own uid and the group id', member({ uid: 'u2' }), group('g7'), 'u2', 'g7'],
     ['the empty text for a member without uid', member({ uid: undefined }), group('g7'), '', 'g7'],

@@ -34,7 +34,10 @@ function serve(api: FakeApi, total: number, firstId = 1) {
 }
 
 async function open(props: Partial<{ groupId: string }> = {}) {
-  return mountScreen(SubjectFilterPage, { title: '错题统计', groupId: '7', ...props })
+  const s = await mountScreen(SubjectFilterPage, { title: '错题统计', groupId: '7', ...props })
+  // The pull-refresh's code comes in after the first frame.
+  await vi.waitFor(() => expect(s.wrapper.findComponent(PullRefresh).exists()).toBe(true))
+  return s
 }
 
 type Screen = Awaited<ReturnType<typeof open>>

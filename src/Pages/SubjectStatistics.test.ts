@@ -164,24 +164,4 @@ describe('SubjectStatistics', () => {
     expect(books(s)).toEqual([])
     expect(s.toasts()).toEqual(['该学生不在你的群组中'])
   })
-
-  it('shows a transport failure as a notice', async () => {
-    const api = fakeApi()
-    const held = api.hold('group/getGroupUserSection')
-    const s = await open()
-    held.fail('offline')
-    await flush()
-    expect(s.toasts()).toEqual(['网络连接失败：offline'])
-    expect(books(s)).toEqual([])
-  })
-
-  it('leaves a closed screen alone when its failure comes late', async () => {
-    const api = fakeApi()
-    const held = api.hold('group/getGroupUserSection')
-    const s = await open()
-    await s.close()
-    held.fail('offline')
-    await flush()
-    expect(s.toasts()).toEqual([])
-  })
 })

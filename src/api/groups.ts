@@ -9,7 +9,12 @@ export const groupList = endpoint({
   method: 'get',
   path: () => 'group/getGroups',
   parameters: () => ({}),
-  read: (envelope) => TeamListModel.listFromJSON(envelope.data),
+  // Unlike the member lists, an answer without a list is refused, and the console says why.
+  read: (envelope) => {
+    const rows = TeamListModel.listFromJSON(envelope.data)
+    if (!rows) throw new TypeError('the group list answer holds no list in data')
+    return rows
+  },
 })
 
 export const addGroup = endpoint<{ name: string; desc: string }>({

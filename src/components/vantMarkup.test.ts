@@ -50,6 +50,11 @@ describe('our copies of Vant markup', () => {
         size: 'large',
       },
     ],
+    [
+      'a value and a chevron',
+      { title: '群成员', value: '12', isLink: true },
+      { title: '群成员', value: '12', isLink: true },
+    ],
   ])('ListRow with %s matches Cell', (_case, ours, vant) => {
     expect(render(ListRow, ours)).toBe(render(Cell, vant))
   })

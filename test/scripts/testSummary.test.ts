@@ -36,8 +36,9 @@ describe('the closing count', () => {
     })
   })
 
-  // The WebKit suite writes Vitest's report too.
+  // The WebKit and old-engine suites write Vitest's report too.
   const webkit = { numPassedTests: 2, numFailedTests: 1, numPendingTests: 0 }
+  const old = { numPassedTests: 14, numFailedTests: 0, numPendingTests: 1 }
 
   it.each([
     [
@@ -58,5 +59,18 @@ describe('the closing count', () => {
     ['only the WebKit suite ran', undefined, undefined, webkit, { passed: 2, failed: 1 }],
   ])('reads what there is when %s', (_, unitReport, e2eReport, webkitReport, counts) => {
     expect(summarize(unitReport, e2eReport, webkitReport)).toMatchObject(counts)
+  })
+
+  it('adds the old-engine suite to the rest', () => {
+    expect(summarize(unit, e2e, webkit, old)).toMatchObject({
+      passed: 31,
+      failed: 3,
+      skipped: 4,
+      flaky: 2,
+    })
+    expect(summarize(undefined, undefined, undefined, old)).toMatchObject({
+      passed: 14,
+      skipped: 1,
+    })
   })
 })
