@@ -75,7 +75,7 @@ test('lists, creates, refreshes, opens, shares and dissolves a group, then leave
   const rows = frame.locator('.group-row')
   await expect(rows.first()).toBeVisible()
   await expect(frame.locator('.van-nav-bar__title')).toHaveText('群组列表')
-  await expect(frame.locator('.rows > :last-child')).toHaveText('没有更多了')
+  await expect(frame.locator('.rows .track > :last-child')).toHaveText('没有更多了')
   const teamId = await uniqueIdOfTop(page)
   await phoneShot('groups-list')
 

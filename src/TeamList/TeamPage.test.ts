@@ -22,7 +22,7 @@ function rows(s: MountedScreen) {
 }
 
 const titles = (s: MountedScreen) => rows(s).map((row) => row.title)
-const lastRow = (s: MountedScreen) => s.wrapper.find('.rows > :last-child').text()
+const lastRow = (s: MountedScreen) => s.wrapper.find('.rows .track > :last-child').text()
 const listRequests = (api: { requests: { path: string }[] }) =>
   api.requests.filter((request) => request.path === 'group/getGroups')
 
@@ -310,6 +310,33 @@ describe('navigation', () => {
     expect(s.host.sentOf('openPage').map((message) => [message.pageName, message.params])).toEqual([
       ['groupDetailPage', { groupName: '高一(3)班', groupId: 'g1', jianjie: '数学晚自习' }],
       ['groupDetailPage', { groupName: '二班', groupId: 'g 2', jianjie: null }],
+    ])
+  })
+
+  it('builds only the rows near the view of 20,000 groups, and opens the one tapped', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600)
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(66)
+    const many = Array.from({ length: 20_000 }, (_, i) =>
+      group({ groupName: `${i + 1}班`, groupId: `g${i + 1}` }),
+    )
+    fakeApi().on('user/getUserInfo', ok(userInfo())).on('group/getGroups', ok(many))
+    const s = await mount()
+    const scroller = s.wrapper.find('.rows').element as HTMLElement
+    scroller.scrollTop = 66 * 12_000
+    scroller.dispatchEvent(new Event('scroll'))
+    await flush()
+    const shown = titles(s)
+    expect(shown.length).toBeLessThan(60)
+    expect(shown).toContain('12001班')
+    // The pull-to-refresh waits while the list is away from its top.
+    expect(s.wrapper.findComponent(PullRefresh).props('disabled')).toBe(true)
+
+    const row = s.wrapper.findAll('.group-row').find((r) => r.text().includes('12001班'))
+    await row!.trigger('click')
+    await row!.trigger('keydown', { key: 'Enter' })
+    expect(s.host.sentOf('openPage').map((message) => message.params)).toEqual([
+      { groupName: '12001班', groupId: 'g12001', jianjie: '数学晚自习' },
+      { groupName: '12001班', groupId: 'g12001', jianjie: '数学晚自习' },
     ])
   })
 

@@ -79,7 +79,7 @@ describe('the group list', () => {
         expect(cells(root, '.group-row')).toEqual(shown)
         // The end row is always there, once, at the end.
         expect(root.findAll('.end-row')).toHaveLength(1)
-        expect(root.find('.rows > :last-child').classes()).toContain('end-row')
+        expect(root.find('.rows .track > :last-child .end-row').exists()).toBe(true)
       }),
       REUSED,
     )
