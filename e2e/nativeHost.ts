@@ -1,5 +1,6 @@
 import type { BrowserContext, Frame, Page } from '@playwright/test'
 import { decodeModuleMessage } from '../src/bridge/codec'
+import { PAGE_NAMES } from '../src/pageNames'
 import { MODULE_ORIGIN } from './harness'
 
 // A native host played from Node, as an Android or iOS app would be: every WebView a top-level
@@ -21,14 +22,8 @@ export type NativeFault =
 const METHOD = 'com.veltrano/methodChannel'
 const EVENTS = 'com.veltrano/eventChannel'
 const TOKEN = 'demo-teacher'
-const KNOWN_PAGES = [
-  'teamPage',
-  'addTeamPage',
-  'personInfo',
-  'testinput',
-  'groupDetailPage',
-  'groupMemberPage',
-]
+// Routed for a module whose ready names no pages (from before the field).
+const KNOWN_PAGES: readonly string[] = PAGE_NAMES
 const KIT = `${MODULE_ORIGIN}/conformance.html`
 
 type Message = { type: string; [field: string]: unknown }
