@@ -1,0 +1,35 @@
+import type { JsonMap } from './bridge/messages'
+
+// The server calls a page's first screen makes as it starts with the token known, in its order,
+// so that they can leave as soon as the page and the token are both known, while the screen's
+// code still loads. The screen's own requests take their answers (DioUtils.takeEarly); a call
+// here that the screen does not make is dropped unread. This file is part of the document's
+// first script, so it names the calls plainly rather than through api/ and its decoders; the
+// tests hold it to what the screens send.
+
+export interface FirstCall {
+  path: string
+  method: string
+  parameters: Record<string, unknown>
+}
+
+// A page parameter as the detail screen reads it: text, a number as its text, else none.
+function paramText(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+export const firstCalls: Record<string, (params: JsonMap) => FirstCall[]> = {
+  teamPage: () => [
+    { path: 'group/getGroups', method: 'get', parameters: {} },
+    { path: 'user/getUserInfo', method: 'post', parameters: {} },
+  ],
+  groupDetailPage: (params) => [
+    {
+      path: `group/inviteMember?groupId=${encodeURIComponent(paramText(params.groupId))}`,
+      method: 'post',
+      parameters: {},
+    },
+  ],
+}
