@@ -7,6 +7,7 @@ import browserslistToEsbuild from 'browserslist-to-esbuild'
 import { API_ORIGIN, HOST_ORIGIN, MODULE_PORT } from './scripts/ports.mjs'
 import { iconFontAsFile } from './build/iconFontAsFile.ts'
 import { kitBesideModule } from './build/kitBesideModule.ts'
+import { startScript } from './build/startScript.ts'
 
 // The built page allows scripts and styles from its own origin only and talks to the API's origin
 // only, and it holds no frames (the module uses none; a same-origin frame could reach into the
@@ -73,6 +74,7 @@ export default defineConfig(({ mode, command }) => {
       contentSecurityPolicy(apiBase),
       unsupportedNotice(),
       kitBesideModule(),
+      startScript(process.cwd()),
     ],
     server: { host: 'localhost', port: MODULE_PORT, strictPort: true },
     // Styles are imported per component as its page loads; bundled up front, the dev server

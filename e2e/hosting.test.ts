@@ -154,12 +154,12 @@ test('fetches the queueMicrotask polyfill first where the engine lacks it, then 
 })
 
 test('below the floor, shows the notice and never sends ready', async ({ page }) => {
-  // What an engine without module scripts does with the page: it skips the module script and
-  // runs the nomodule one.
+  // What an engine without module scripts does with the page: it skips the module scripts (the
+  // first script and the entry) and runs the nomodule one.
   await page.route(`${server.origin}${SUB_PATH}index.html*`, async (route) => {
     const response = await route.fetch()
     const html = (await response.text())
-      .replace(/<script type="module"[^>]*><\/script>/, '')
+      .replace(/<script type="module"[^>]*><\/script>/g, '')
       .replace('<script nomodule ', '<script ')
     await route.fulfill({ response, body: html })
   })

@@ -80,16 +80,26 @@ export function startApi(group: ProcessGroup, port: number, db: string, origins:
 
 /**
  * A Vitest global setup that starts a suite's services and hands back their stop; services
- * that started before a failure are stopped again.
+ * that started before a failure are stopped again, and so are they when the run is stopped
+ * from outside (Ctrl-C, a time limit).
  */
 export function servicesSetup(start: () => Promise<void>, stop: () => Promise<void>) {
   return async (): Promise<() => Promise<void>> => {
+    const stopped = (signal: NodeJS.Signals) => {
+      void stop().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143))
+    }
+    process.once('SIGINT', stopped)
+    process.once('SIGTERM', stopped)
     try {
       await start()
     } catch (error) {
       await stop()
       throw error
     }
-    return stop
+    return async () => {
+      process.off('SIGINT', stopped)
+      process.off('SIGTERM', stopped)
+      await stop()
+    }
   }
 }

@@ -51,10 +51,14 @@ export interface Limits {
   connectionsPerAddress: number
   /** An idle connection without a token gives way to a new one only after this long. */
   evictAfterMs: number
+  /** A connection refused at a cap is closed after this long, so reconnecting is slow. */
+  refusedHoldMs: number
   /** Pipelined requests of one connection handled at once; the socket waits unread meanwhile. */
   requestsPerConnection: number
   /** Wrong-question counts of one teacher queued or running; more are refused (code 429). */
   countsPerTeacher: number
+  /** How long such a refusal waits before it is sent, so a client retrying at once is slowed. */
+  busyRefusalMs: number
   /** Worker threads for the wrong-question count, on a database file. */
   countWorkers: number
 }
@@ -68,8 +72,10 @@ export const LIMITS: Limits = {
   connections: 1000,
   connectionsPerAddress: 250,
   evictAfterMs: 1000,
+  refusedHoldMs: 1000,
   requestsPerConnection: 8,
   countsPerTeacher: 16,
+  busyRefusalMs: 1000,
   countWorkers: 2,
 }
 
@@ -225,12 +231,13 @@ type CountWrong = (
   caller: number,
   filter: WrongFilter,
   gone: () => boolean,
-) => Promise<{ total: number; list: number[] }> | undefined
+) => Promise<{ total: number; list: number[] }>
 
 /**
  * The wrong-question count with teachers taking turns. On a database file it runs in worker
  * threads, so the event loop stays free to accept connections and answer the rest; an in-memory
- * database has no file to share, so there it runs on the loop, one query a turn.
+ * database has no file to share, so there it runs on the loop, one query a turn. Beyond a
+ * teacher's bound it refuses, after a wait.
  */
 function heavyCount(app: FastifyInstance, db: Db, store: Store, limits: Limits): CountWrong {
   const readers = db.memory
@@ -245,7 +252,15 @@ function heavyCount(app: FastifyInstance, db: Db, store: Store, limits: Limits):
     ? readers.all
     : (name, filter) =>
         new Promise((resolve) => setImmediate(resolve)).then(() => store.read(name, filter))
-  return (caller, filter, gone) => turns.run(caller, () => wrongQuestions(filter, read), gone)
+  return (caller, filter, gone) =>
+    turns.run(caller, () => wrongQuestions(filter, read), gone) ??
+    // Answered at once, a refusal would invite a greedy client to ask again at once.
+    new Promise((_resolve, reject) =>
+      setTimeout(
+        () => reject(new Refusal(Code.busy, '查询太多，请稍后再试')),
+        limits.busyRefusalMs,
+      ),
+    )
 }
 
 /** The guard on every connection, its idle sweep while the server runs. */
@@ -379,9 +394,7 @@ function routes(
     }
     // The one query whose cost grows with the data: it waits its turn, and is dropped unrun
     // when the client has gone by then.
-    const counted = countWrong(request.caller.id, filter, () => request.raw.socket.destroyed)
-    if (!counted) throw new Refusal(Code.busy, '查询太多，请稍后再试')
-    return ok(await counted)
+    return ok(await countWrong(request.caller.id, filter, () => request.raw.socket.destroyed))
   })
 
   api.post('/subject/getSubByIds', async (request) => {

@@ -17,6 +17,11 @@ export interface ConnectionLimits {
    * server close and accept in a loop.
    */
   evictAfterMs: number
+  /**
+   * A connection refused at a cap is closed only after this long, unread: a client that
+   * reconnects as soon as it is closed then tries once a while, not as fast as it can.
+   */
+  refusedHoldMs: number
 }
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void
@@ -49,6 +54,21 @@ export function createConnectionGuard(limits: ConnectionLimits, logLimit: LogLim
   // Insertion order is age: the oldest connections come first.
   const open = new Map<Socket, Connection>()
   const fromAddress = new Map<string, number>()
+  // Refused connections waiting to be closed; as many as may be open, then closed at once.
+  const refused = new Set<Socket>()
+
+  const refuse = (socket: Socket) => {
+    if (refused.size >= limits.connections || limits.refusedHoldMs <= 0) {
+      socket.destroy()
+      return
+    }
+    refused.add(socket)
+    const timer = setTimeout(() => socket.destroy(), limits.refusedHoldMs).unref()
+    socket.once('close', () => {
+      clearTimeout(timer)
+      refused.delete(socket)
+    })
+  }
 
   const evictIdleAnonymous = (match: (c: Connection) => boolean) => {
     const before = performance.now() - limits.evictAfterMs
@@ -122,7 +142,7 @@ export function createConnectionGuard(limits: ConnectionLimits, logLimit: LogLim
           { limit: limits.connections, perAddress: limits.connectionsPerAddress },
           'connection limit reached; connections closed',
         )
-        socket.destroy()
+        refuse(socket)
         return
       }
       const c: Connection = {
@@ -147,6 +167,8 @@ export function createConnectionGuard(limits: ConnectionLimits, logLimit: LogLim
     /** Wraps the request handler: requests of one connection a few at a time. */
     handle(handler: Handler): Handler {
       return (request, response) => {
+        // A refused connection is never served, whatever it sends while it waits to be closed.
+        if (refused.has(request.socket)) return request.socket.destroy()
         const c = open.get(request.socket)
         if (!c) return handler(request, response)
         c.waiting.push([request, response])

@@ -144,8 +144,13 @@ describe('the connection cap', () => {
     const agent = await knownConnections(port, 3)
     try {
       expect(await connections(app)).toBe(3)
+      // Held a while before it is closed, so reconnecting at once is slow; never served.
       const extra = rawSocket(port)
-      expect(await within(extra.closed, 2000)).toBe('')
+      await extra.connected
+      extra.socket.write(
+        `GET /Orvessa/group/getGroups HTTP/1.1\r\nHost: 127.0.0.1\r\ntoken: ${TOKEN_A}\r\n\r\n`,
+      )
+      expect(await within(extra.closed, 3000)).toBe('')
       await logged('connection limit reached; connections closed')
     } finally {
       agent.destroy()

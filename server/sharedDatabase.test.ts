@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { chmodSync, mkdtempSync, openSync, closeSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -109,4 +110,40 @@ describe('the database file', () => {
     },
     30_000,
   )
+
+  it('refuses to start on a read-only database with one clear line, not a stack', async ({
+    skip,
+  }) => {
+    const dir = tempDir()
+    const path = join(dir, 'ro.db')
+    const db = fixtureDb(path)
+    db.pragma('journal_mode = DELETE')
+    db.close()
+    // chmod is enough for a user; root writes through it, so the folder and file are made
+    // immutable as well where that is allowed.
+    chmodSync(path, 0o444)
+    chmodSync(dir, 0o555)
+    const immutable = spawnSync('chattr', ['+i', path, dir]).status === 0
+    const removeDir = cleanup!
+    cleanup = async () => {
+      if (immutable) spawnSync('chattr', ['-i', path, dir])
+      chmodSync(dir, 0o755)
+      await removeDir()
+    }
+    let writable = true
+    try {
+      closeSync(openSync(path, 'r+'))
+    } catch {
+      writable = false
+    }
+    // Nothing here can make the file read-only for this user.
+    if (writable) skip()
+    const failure = await serverProcess(path).then(
+      (s) => s.stop().then(() => 'started'),
+      (error: Error) => error.message,
+    )
+    expect(failure).toContain(`Could not open the database ${path} (API_DB): `)
+    expect(failure).toContain('readonly')
+    expect(failure).not.toMatch(/\n\s+at /)
+  }, 30_000)
 })

@@ -1,11 +1,12 @@
 import { createApp } from 'vue'
 import './theme.css'
 import './components/screen.css'
+import { early } from './start'
 import { Bridge, installBridge } from './bridge/bridge'
-import { selectTransport } from './bridge/transport'
+import { DioUtils } from './Commom/DioUtils'
 import { createPageContainer } from './container'
+import { sendFirstCallsOnLaunch } from './firstCallsOnLaunch'
 import { MyApp } from './MyApp'
-import { HOST_ORIGINS } from './settings'
 import { applySafeArea } from './safeArea'
 import { prepareAnnouncer } from './Commom/announce'
 
@@ -16,11 +17,15 @@ function start() {
   applySafeArea(window.location.search, document.documentElement)
   prepareAnnouncer()
 
-  const transport = selectTransport(window, HOST_ORIGINS)
+  // The first script (start.ts) has found the host, said `ready` and may have sent the first
+  // screen's calls: the bridge and the wrapper take both over.
+  const transport = early.transport
   if (!transport) console.log('bridge: no host found; host calls will not be answered')
   const container = createPageContainer(installBridge(new Bridge(transport)))
+  DioUtils.takeEarly(early)
 
   createApp(MyApp).use(container).mount('#app')
+  sendFirstCallsOnLaunch(container)
   void container.boot(window.location.search)
 }
 

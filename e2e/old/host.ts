@@ -11,6 +11,8 @@ import { CDP_ORIGIN, MODULE_BASE } from './services'
 
 const WAIT_MS = 15_000
 const POLL_MS = 20
+/** How fast the finger moves in a flick, in CSS px a second. */
+const FLICK_SPEED = 6000
 /** Any text, none included: icon buttons have none. */
 const ANY = /(?:)/
 const CHANNEL = 'com.veltrano/methodChannel'
@@ -263,7 +265,7 @@ export class ModulePage {
   closed = false
   /** The engine's own console lines (warnings included), for the report. */
   readonly engineLines: string[] = []
-  /** Every request of the page, with when it left (this process's clock). */
+  /** Every request of the page, with when it left (wall clock, ms). */
   readonly requests: Array<{ url: string; method: string; at: number }> = []
 
   constructor(
@@ -293,7 +295,9 @@ export class ModulePage {
     })
     s.on('Network.requestWillBeSent', (event) => {
       const request = event.request as { url: string; method: string }
-      this.requests.push({ url: request.url, method: request.method, at: Date.now() })
+      // The browser's wall clock, as the page's own Date.now: no lag of the event's delivery.
+      const at = Math.round((event.wallTime as number) * 1000)
+      this.requests.push({ url: request.url, method: request.method, at })
     })
     s.on('Network.loadingFailed', (event) => {
       if (!event.canceled) this.host.fail(this, `a request failed: ${String(event.errorText)}`)
@@ -372,7 +376,10 @@ export class ModulePage {
     }
   }
 
-  /** A finger's swipe up over the list that holds the element, by `distance` CSS px, without a fling. */
+  /**
+   * A finger's flick up over the list that holds the element, by `distance` CSS px; done when
+   * the list has come to rest.
+   */
   async swipeUp(css: string, distance: number): Promise<void> {
     const box = await this.waitFor<{ x: number; top: number; bottom: number }>(
       `(${BOX})(${JSON.stringify(css)})`,
@@ -383,8 +390,9 @@ export class ModulePage {
       x: box.x,
       y: from,
       yDistance: -Math.min(distance, from - box.top - 10),
-      speed: 2400,
-      preventFling: true,
+      // A flick, as a teacher pages a list: the list flies on after the finger lifts.
+      speed: FLICK_SPEED,
+      preventFling: false,
       gestureSourceType: 'touch',
     })
   }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { api, busiestGroup, memberWithPractice, PAGE_SIZE, TEACHER, type Group } from '../demoApi'
 import { AndroidHost, type ModulePage, type TokenBy } from './host'
-import { swipeToEnd } from './paging'
+import { describeTimes, swipeToEnd } from './paging'
 
 // The main journeys in headless Chromium 64, the oldest engine of the browser floor (Android
 // WebView 64), hosted as an Android app whose WebView lacks the web-message listener: the
@@ -9,8 +9,6 @@ import { swipeToEnd } from './paging'
 // built module under a sub-path of its own origin. Taps and swipes are touch input.
 
 const BACK = 'button[aria-label="返回"]'
-/** Far above what a teacher should wait at the end row; this only catches a list that hangs. */
-const PAGE_BOUND_MS = 5000
 
 describe.each<TokenBy>(['event', 'method'])('with the token by %s', (tokenBy) => {
   let host: AndroidHost
@@ -105,20 +103,19 @@ describe.each<TokenBy>(['event', 'method'])('with the token by %s', (tokenBy) =>
     await detail.find('.code')
   })
 
-  it('pages the wrong questions to their end, each page soon after the end row', async () => {
+  it('pages the wrong questions to their end with flicks, timing each further page', async () => {
     const { ids } = busiest
     expect(ids.length).toBeGreaterThan(2 * PAGE_SIZE)
     await detail.tap('.van-cell', /^错题统计$/)
     await detail.find('.question')
     await detail.screenshot(`filter-token-by-${tokenBy}`)
 
+    // How long a teacher waits at the end row: printed, not bounded (that is the bench's
+    // business); a page that never comes, or a list without an end, fails.
     const times = await swipeToEnd(detail, ids.length)
     console.log(
-      `Chromium 64, token by ${tokenBy}: ${ids.length} wrong questions; for pages 2-${times.length + 1}, ` +
-        `end row in view ${times.map((time) => time.endRowWait).join(', ')} ms; ` +
-        `request to rows ${times.map((time) => time.requestToRows).join(', ')} ms`,
+      `Chromium 64, token by ${tokenBy}, ${ids.length} questions: ${describeTimes(times)}`,
     )
-    for (const time of times) expect(time.endRowWait).toBeLessThan(PAGE_BOUND_MS)
     await detail.find('.no-more', /^没有更多了$/)
     await detail.screenshot(`filter-end-token-by-${tokenBy}`)
   })

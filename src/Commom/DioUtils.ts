@@ -1,6 +1,18 @@
 import { Global } from '../Global'
-import { API_BASE } from '../settings'
+import { EarlyCalls } from './earlyCalls'
+import { HttpClient, TransportError, type HttpResponse } from './HttpClient'
 import { Toast } from './Toast'
+import { API_PREFIX, addressOf, textOf, wireCall } from './wire'
+
+export {
+  CONNECT_TIMEOUT_MS,
+  HttpClient,
+  MAX_BODY_BYTES,
+  RECEIVE_TIMEOUT_MS,
+  TransportError,
+  type HttpResponse,
+} from './HttpClient'
+export { textOf } from './wire'
 
 /** The JSON object every server answer is: `code` (0 on success), `error`, and endpoint keys. */
 export type Envelope = Record<string, unknown>
@@ -12,126 +24,6 @@ export interface RequestOptions {
   onError?: (text: string) => void
 }
 
-/** Connect limit (until the response headers) and the longest silence while the body arrives. */
-export const CONNECT_TIMEOUT_MS = 15000
-export const RECEIVE_TIMEOUT_MS = 15000
-
-/**
- * The largest response body taken in. No answer of this API comes near it; a bigger one would
- * take the page's memory with it, so it is refused before it is read to the end or parsed.
- */
-export const MAX_BODY_BYTES = 5 * 1024 * 1024
-const TOO_LARGE = `响应数据过大（超过 ${MAX_BODY_BYTES / 1024 / 1024} MB）`
-
-const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
-
-/** A failure of the connection itself; its message is the description callers show. */
-export class TransportError extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'TransportError'
-  }
-}
-
-export interface HttpResponse {
-  status: number
-  body: string
-}
-
-/** The module's one HTTP client: fetch with the two limits, bodies as UTF-8 text. */
-export class HttpClient {
-  async send(
-    method: string,
-    url: string,
-    headers: Record<string, string>,
-    body?: string,
-  ): Promise<HttpResponse> {
-    // Chrome 64-65 and iOS 12.0-12.1 can neither abort a fetch nor make an AbortController:
-    // there the limit settles the call on its own and the late answer is dropped.
-    let abort: AbortController | null = null
-    if (typeof AbortController === 'function') abort = new AbortController()
-    let timedOut: string | null = null
-    let expire = () => {}
-    const expired = new Promise<never>((_resolve, reject) => {
-      expire = () => reject(new Error('timed out'))
-    })
-    let timer = setTimeout(() => {
-      timedOut = `连接超时（${CONNECT_TIMEOUT_MS} ms）`
-      abort?.abort()
-      expire()
-    }, CONNECT_TIMEOUT_MS)
-    try {
-      let response: Response
-      try {
-        response = await Promise.race([
-          fetch(url, { method, headers, body, signal: abort?.signal }),
-          expired,
-        ])
-      } catch (error) {
-        throw new TransportError(timedOut ?? `网络连接失败：${reason(error)}`)
-      }
-      clearTimeout(timer)
-      // The declared length refuses a big body before a byte of it is read; it may be missing
-      // (or, across origins on older engines, unreadable) or wrong, so the bytes are counted too.
-      if (Number(response.headers.get('content-length')) > MAX_BODY_BYTES) {
-        abort?.abort()
-        void response.body?.cancel().catch(() => {})
-        throw new TransportError(TOO_LARGE)
-      }
-      const stream = response.body
-      let cancel = () => {}
-      const silence = () => {
-        clearTimeout(timer)
-        timer = setTimeout(() => {
-          timedOut = `接收超时（${RECEIVE_TIMEOUT_MS} ms）`
-          abort?.abort()
-          cancel()
-          expire()
-        }, RECEIVE_TIMEOUT_MS)
-      }
-      silence()
-      if (!stream) {
-        // A response without a body stream: its text whole, measured once it is in.
-        let text: string
-        try {
-          text = await Promise.race([response.text(), expired])
-        } catch (error) {
-          throw new TransportError(timedOut ?? `接收数据失败：${reason(error)}`)
-        }
-        if (text.length > MAX_BODY_BYTES) throw new TransportError(TOO_LARGE)
-        return { status: response.status, body: text }
-      }
-      const reader = stream.getReader()
-      cancel = () => void reader.cancel().catch(() => {})
-      const decoder = new TextDecoder('utf-8', { fatal: false })
-      let text = ''
-      let received = 0
-      for (;;) {
-        let chunk: ReadableStreamReadResult<Uint8Array>
-        try {
-          chunk = await reader.read()
-        } catch (error) {
-          throw new TransportError(timedOut ?? `接收数据失败：${reason(error)}`)
-        }
-        if (timedOut) throw new TransportError(timedOut)
-        if (chunk.done) break
-        received += chunk.value.byteLength
-        if (received > MAX_BODY_BYTES) {
-          abort?.abort()
-          cancel()
-          throw new TransportError(TOO_LARGE)
-        }
-        text += decoder.decode(chunk.value, { stream: true })
-        silence()
-      }
-      text += decoder.decode()
-      return { status: response.status, body: text }
-    } finally {
-      clearTimeout(timer)
-    }
-  }
-}
-
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
@@ -141,25 +33,19 @@ export function logFailure(error: unknown): void {
   console.log(`请求失败：${reason(error)}`)
 }
 
-/** The text form of a value as the console lines show it: {key: value, ...}, [a, b]. */
-export function textOf(value: unknown): string {
-  if (value === null || value === undefined) return 'null'
-  if (Array.isArray(value)) return `[${value.map(textOf).join(', ')}]`
-  if (typeof value === 'object') {
-    const items = Object.entries(value).map(([k, v]) => `${k}: ${textOf(v)}`)
-    return `{${items.join(', ')}}`
-  }
-  return String(value)
+/** The first script's early calls and the client that sent them (see start.ts). */
+export interface EarlyStart {
+  calls: EarlyCalls<HttpResponse>
+  client: HttpClient
 }
 
 /** The one way to the server. Static members only. */
 export class DioUtils {
   private static _client: HttpClient | undefined
-  private static _prefix: string | undefined
+  private static _early: EarlyCalls<HttpResponse> | undefined
 
   static get API_PREFIX(): string {
-    if (DioUtils._prefix === undefined) DioUtils._prefix = `${API_BASE}/Orvessa/`
-    return DioUtils._prefix
+    return API_PREFIX
   }
 
   static createInstance(): HttpClient {
@@ -178,20 +64,42 @@ export class DioUtils {
     return call
   }
 
+  /**
+   * Takes over what the document's first script started: its client becomes the module's one
+   * client, and a request that matches one of its early calls takes that call's answer instead
+   * of sending (see EarlyCalls).
+   */
+  static takeEarly(early: EarlyStart): void {
+    DioUtils._client ??= early.client
+    DioUtils._early = early.calls
+  }
+
+  /**
+   * Sends a call now for the screen that will make it once its code is in, while the early
+   * calls are open; nothing without a token. It writes nothing to the console.
+   */
+  static sendEarly(path: string, method: string, parameters: Record<string, unknown>): void {
+    const token = Global.token
+    if (!DioUtils._early || token === undefined) return
+    const call = wireCall(path, method, parameters, token)
+    const client = DioUtils.createInstance()
+    DioUtils._early.start(call.key, () =>
+      client.send(call.verb, call.address, call.headers, call.body),
+    )
+  }
+
+  /** Ends the early calls: those not taken by now are dropped, and none starts any more. */
+  static closeEarly(): void {
+    DioUtils._early?.close()
+  }
+
   private static async _request(
     path: string,
     options: RequestOptions,
   ): Promise<Envelope | undefined> {
     const parameters = options.parameters ?? {}
     const method = options.method ?? 'GET'
-    let address = DioUtils.API_PREFIX + path
-    for (const [key, value] of Object.entries(parameters)) {
-      // The value lands inside the path, so it must not be able to add segments or a query.
-      if (address.includes(key)) {
-        address = address.split(`:${key}`).join(encodeURIComponent(textOf(value)))
-      }
-    }
-    console.log(`请求地址：【${method}  ${address}】`)
+    console.log(`请求地址：【${method}  ${addressOf(path, parameters)}】`)
     console.log(`请求参数：${textOf(parameters)}`)
 
     const token = Global.token
@@ -200,18 +108,13 @@ export class DioUtils {
       throw new Error('no token yet: the request was not sent')
     }
 
+    const call = wireCall(path, method, parameters, token)
     const client = DioUtils.createInstance()
-    const verb = method.toUpperCase()
-    const headers: Record<string, string> = { token }
-    let body: string | undefined
-    if (BODY_METHODS.has(verb)) {
-      headers['content-type'] = 'application/json; charset=utf-8'
-      body = JSON.stringify(parameters)
-    }
-
     let response: HttpResponse
     try {
-      response = await client.send(verb, address, headers, body)
+      // An early call of this very request, sent before the screen existed, stands in for it.
+      response = await (DioUtils._early?.take(call.key) ??
+        client.send(call.verb, call.address, call.headers, call.body))
     } catch (error) {
       if (!(error instanceof TransportError)) throw error
       console.log(`请求出错：${error.message}`)

@@ -3,7 +3,6 @@ import type { Endpoint } from '../api/endpoint'
 import { DioUtils, type Envelope } from '../Commom/DioUtils'
 import { Toast } from '../Commom/Toast'
 import { Global, TokenChange } from '../Global'
-import { takeEarly } from './earlyRequest'
 import { useScreenScope, type Guard, type ScreenScope } from './screenScope'
 import { whenToken } from './whenToken'
 
@@ -52,8 +51,8 @@ export interface UseRequestReturn {
   /**
    * Calls `endpoint` through the wrapper, tied to the screen: callbacks do nothing once it
    * has closed, and a transport failure shows as a toast. Settles, never rejects, however the
-   * request ends (also when it was never sent). A request started early for the same endpoint
-   * and input (`startEarly`) is adopted instead of sent again.
+   * request ends (also when it was never sent). A call sent early for the same request (the
+   * page's first calls, see firstCalls.ts) is taken by the wrapper instead of sent again.
    */
   send<In, Out>(endpoint: Endpoint<In, Out>, input: In, options: SendOptions<Out>): Promise<void>
   /** Runs `load` again each time the host's token answer is published, while the screen is open. */
@@ -92,16 +91,12 @@ export function useRequest(options: UseRequestOptions = {}): UseRequestReturn {
         if (!silentFailure) Toast.show(text)
       }),
     }
-    const early = takeEarly(endpoint, input)
     const call = () =>
-      (early
-        ? early.adopt(callbacks)
-        : DioUtils.request(endpoint.path(input), {
-            method: endpoint.method,
-            parameters: endpoint.parameters(input),
-            ...callbacks,
-          })
-      ).then(end, fail)
+      DioUtils.request(endpoint.path(input), {
+        method: endpoint.method,
+        parameters: endpoint.parameters(input),
+        ...callbacks,
+      }).then(end, fail)
     if (token === 'sendNow') return call()
     return new Promise<void>((resolve) => {
       whenToken(

@@ -1,9 +1,10 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { endpoint } from '../api/endpoint'
+import { DioUtils, HttpClient, type HttpResponse } from '../Commom/DioUtils'
+import { EarlyCalls } from '../Commom/earlyCalls'
 import { Toast } from '../Commom/Toast'
 import { fakeApi, flush, mountScreen, type FakeApi } from '../../test/screen'
-import { resetEarlyForTests, startEarly } from './earlyRequest'
 import { useResource, type UseResourceOptions, type UseResourceReturn } from './useResource'
 
 // A call of its own: `data` is the text "v<id>", and anything else is no value.
@@ -130,21 +131,32 @@ describe('useResource', () => {
   })
 })
 
+// A call the first script or the entry sends for the screen before it exists (see firstCalls.ts).
+function openEarly() {
+  DioUtils.takeEarly({ calls: new EarlyCalls<HttpResponse>(), client: new HttpClient() })
+  onTestFinished(() => DioUtils.closeEarly())
+}
+
+function startEarly(id: string) {
+  DioUtils.sendEarly(value.path(id), value.method, value.parameters(id))
+}
+
 describe('a request started early', () => {
   it.each([
     ['before the screen mounts', true],
     ['after the screen mounts', false],
   ])('is adopted with its answer arriving %s, and sent once', async (_case, answerFirst) => {
-    resetEarlyForTests()
+    openEarly()
     const api = fakeApi()
     const held = api.hold('test/value')
-    // An answer in before the screen shows its notice then, as for any request.
+    // An answer in before the screen shows nothing until the screen's request takes it.
     const early: string[] = []
     vi.spyOn(Toast, 'show').mockImplementation((text: string) => void early.push(text))
-    expect(startEarly(value, '1')).toBe(true)
+    startEarly('1')
     if (answerFirst) {
       held.reply({ code: 3, error: '提醒', data: 'v1' })
       await flush()
+      expect(early).toEqual([])
     }
     const { s, resource } = await mountUser()
     if (!answerFirst) {
@@ -160,10 +172,10 @@ describe('a request started early', () => {
   })
 
   it('hands an early transport failure to the screen, which shows it', async () => {
-    resetEarlyForTests()
+    openEarly()
     const api = fakeApi()
     api.hold('test/value').fail('offline')
-    startEarly(value, '1')
+    startEarly('1')
     await flush()
     const { s, resource } = await mountUser()
     await flush()
@@ -172,12 +184,12 @@ describe('a request started early', () => {
   })
 
   it('refuses an early answer the screen cannot read, with the wrapper’s console line', async () => {
-    resetEarlyForTests()
+    openEarly()
     const api = fakeApi()
     api.on('test/value', answer(42))
     const lines: string[] = []
     vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line))
-    startEarly(value, '1')
+    startEarly('1')
     await flush()
     const { resource } = await mountUser()
     await flush()
@@ -186,9 +198,9 @@ describe('a request started early', () => {
   })
 
   it('is not adopted by a request with another input, and is adopted only once', async () => {
-    resetEarlyForTests()
+    openEarly()
     const api = fakeApi().on('test/value', answer('v'))
-    startEarly(value, '1')
+    startEarly('1')
     await mountUser(() => '2')
     await mountUser(() => '1')
     await mountUser(() => '1')
@@ -197,9 +209,9 @@ describe('a request started early', () => {
   })
 
   it('is not started without a token', async () => {
-    resetEarlyForTests()
+    openEarly()
     const api = fakeApi({ token: undefined })
-    expect(startEarly(value, '1')).toBe(false)
+    startEarly('1')
     await flush()
     expect(api.requests).toEqual([])
   })

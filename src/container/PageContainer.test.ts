@@ -330,19 +330,71 @@ describe('boot from the address', () => {
     expect(order).toEqual(['chunk loaded', 'token event', 'screen set up'])
   })
 
-  it('shows the first screen after the wait when the host never answers', async () => {
+  /** A booted page whose host has not answered `ready`, on fake timers. */
+  function bootUnanswered() {
     vi.useFakeTimers()
     const t2 = startHost({ handshake: false })
     onTestFinished(() => t2.stop())
     t2.container.registerPages({ lazy: () => counter('first') })
     const wrapper = t2.mountFrame()
     void t2.container.boot(search)
+    const shown = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms)
+      await flush()
+      return wrapper.find('.counter-first').exists()
+    }
+    return { host: t2.host, shown }
+  }
+
+  it('shows the first screen after the wait when the host never answers', async () => {
+    const { shown } = bootUnanswered()
     // 300 ms, written out: the product's constant must not define its own test.
-    await vi.advanceTimersByTimeAsync(299)
-    expect(wrapper.find('.counter-first').exists()).toBe(false)
-    await vi.advanceTimersByTimeAsync(1)
+    expect(await shown(299)).toBe(false)
+    expect(await shown(1)).toBe(true)
+  })
+
+  it('shows the first screen on the token event, without waiting for hostReady', async () => {
+    const { host, shown } = bootUnanswered()
+    expect(await shown(50)).toBe(false)
+    host.send({ type: 'event', name: 'token', args: { token: 't' } })
+    expect(await shown(1)).toBe(true)
+  })
+
+  it('names the page to its launch listeners before its code is in, then says it is shown', async () => {
+    let release: () => void = () => {}
+    const code = new Promise<Component>((resolve) => (release = () => resolve(Counter)))
+    const t2 = startHost()
+    onTestFinished(() => t2.stop())
+    t2.container.registerPages({ lazy: () => ({ component: () => code, props: { label: 'l' } }) })
+    const heard: unknown[] = []
+    t2.container.addLaunchListener((launch, shown) => {
+      heard.push(launch)
+      void shown.then(() => heard.push('shown'))
+    })
+    const wrapper = t2.mountFrame()
+    void t2.container.boot(search)
     await flush()
-    expect(wrapper.find('.counter-first').exists()).toBe(true)
+    expect(heard).toEqual([{ pageName: 'lazy', uniqueId: 'u1', params: { groupId: '7' } }])
+    release()
+    await flush()
+    expect(heard.at(-1)).toBe('shown')
+    expect(wrapper.find('.counter-l').exists()).toBe(true)
+  })
+
+  it('says so at once of a page closed by back before its code came, which never shows', async () => {
+    const t2 = startHost()
+    onTestFinished(() => t2.stop())
+    t2.container.registerPages({
+      lazy: () => ({ component: () => new Promise<Component>(() => {}) }),
+    })
+    let shown = false
+    t2.container.addLaunchListener((_launch, settled) => void settled.then(() => (shown = true)))
+    void t2.container.boot(search)
+    await flush()
+    expect(shown).toBe(false)
+    t2.container.back('u1')
+    await flush()
+    expect(shown).toBe(true)
   })
 
   it('writes one line for an address that names a page without a builder', async () => {

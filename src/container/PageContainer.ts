@@ -21,6 +21,13 @@ import type {
   ScreenEntry,
 } from './types'
 
+/**
+ * Hears of the document's page as soon as it is known (from the address, or `showPage`), while
+ * its code still loads; `shown` settles once its first screen is on its stack, or the page
+ * closed before it got there.
+ */
+export type LaunchListener = (launch: Launch, shown: Promise<void>) => void
+
 export type RoutePushed = (
   pageName: string,
   uniqueId: string,
@@ -54,9 +61,12 @@ export class PageContainer {
   /** This document has been given its page, by its address or by `showPage`. */
   private launched = false
   /** The first page while its screen's code loads. */
-  private starting: { uniqueId: string; cancelled: boolean } | null = null
+  private starting: { uniqueId: string; cancelled: boolean; settle: () => void } | null = null
   private hostReady: () => void = () => {}
   private readonly hostReadyPromise = new Promise<void>((resolve) => (this.hostReady = resolve))
+  private tokenIn: () => void = () => {}
+  private readonly tokenInPromise = new Promise<void>((resolve) => (this.tokenIn = resolve))
+  private readonly launchListeners: LaunchListener[] = []
 
   constructor(readonly bridge: Bridge) {
     bridge.setContainerSink((message) => this.onHost(message))
@@ -86,15 +96,21 @@ export class PageContainer {
     const set = this.listeners.get(name)
     if (!set?.size) {
       console.log(`page container: no listener for event "${name}"`)
-      return
-    }
-    for (const listener of [...set]) {
-      try {
-        listener(name, args)
-      } catch (error) {
-        console.log(`page container: event "${name}" failed: ${describe(error)}`)
+    } else {
+      for (const listener of [...set]) {
+        try {
+          listener(name, args)
+        } catch (error) {
+          console.log(`page container: event "${name}" failed: ${describe(error)}`)
+        }
       }
     }
+    if (name === 'token') this.tokenIn()
+  }
+
+  /** Hears of this document's page once it is named (see LaunchListener). */
+  addLaunchListener(listener: LaunchListener): void {
+    this.launchListeners.push(listener)
   }
 
   /** Opens a page by name through the host; settles with that page's close result. */
@@ -121,6 +137,7 @@ export class PageContainer {
     else if (this.starting?.uniqueId === uniqueId) {
       // Back before the first screen's code is in: the page closes and never shows.
       this.starting.cancelled = true
+      this.starting.settle()
       this.close(uniqueId, null)
     } else console.log(`page container: back for unknown page ${uniqueId}`)
   }
@@ -179,7 +196,8 @@ export class PageContainer {
 
   /**
    * Boot from the address: say `ready`, load the first screen's chunk meanwhile, and show it
-   * once both the chunk and the host's `hostReady` are in, or after HANDSHAKE_WAIT_MS. An
+   * once the chunk is in and the host has sent `hostReady` or the "token" event (what the
+   * screen waits for), or after HANDSHAKE_WAIT_MS. An
    * address without a page makes a warm document: it says `ready` with no page, loads the
    * pages' chunks ahead, and shows the page the host names with `showPage`.
    */
@@ -191,7 +209,11 @@ export class PageContainer {
     }
     this.launched = true
     const ready = this.bridge.connected
-      ? Promise.race([this.hostReadyPromise, new Promise((r) => setTimeout(r, HANDSHAKE_WAIT_MS))])
+      ? Promise.race([
+          this.hostReadyPromise,
+          this.tokenInPromise,
+          new Promise((r) => setTimeout(r, HANDSHAKE_WAIT_MS)),
+        ])
       : Promise.resolve()
     this.bridge.ready(launch.uniqueId)
     await this.showFirst(launch, ready)
@@ -231,8 +253,17 @@ export class PageContainer {
 
   private async showFirst(launch: Launch, ready: Promise<unknown>): Promise<void> {
     const { pageName, uniqueId, params } = launch
-    const starting = { uniqueId, cancelled: false }
+    let settle: () => void = () => {}
+    const settled = new Promise<void>((resolve) => (settle = resolve))
+    const starting = { uniqueId, cancelled: false, settle }
     this.starting = starting
+    for (const listener of this.launchListeners) {
+      try {
+        listener(launch, settled)
+      } catch (error) {
+        console.log(`page container: launch listener failed: ${describe(error)}`)
+      }
+    }
     const screen = this.build(pageName, params, uniqueId)
     const component = screen
       ? loadComponent(screen).catch((error) => {
@@ -242,8 +273,9 @@ export class PageContainer {
       : null
     const [, loaded] = await Promise.all([ready, component])
     this.starting = null
-    if (starting.cancelled) return
-    this.showPage(pageName, uniqueId, params, { screen, component: loaded })
+    if (!starting.cancelled)
+      this.showPage(pageName, uniqueId, params, { screen, component: loaded })
+    settle()
   }
 
   /** Loads every page's screen code ahead; a failure here is left to the page that needs it. */

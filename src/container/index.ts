@@ -3,6 +3,7 @@ export {
   HANDSHAKE_WAIT_MS,
   PageContainer,
   useContainer,
+  type LaunchListener,
   type RoutePushed,
 } from './PageContainer'
 export { createFrame, usePage, useScreenAlive } from './frame'

@@ -8,9 +8,13 @@ export interface Launch {
 
 /**
  * The first native page from the address: `?page=<name>&uniqueId=<id>&params=<JSON object>`;
- * null when no page is named (a warm document).
+ * null when no page is named (a warm document). `quiet` leaves the console lines on bad
+ * parameters to the container's own reading.
  */
-export function readLaunch(search: string): Launch | null {
+export function readLaunch(search: string, { quiet = false } = {}): Launch | null {
+  const report = (line: string) => {
+    if (!quiet) console.log(line)
+  }
   const query = new URLSearchParams(search)
   const pageName = query.get('page')
   if (!pageName) return null
@@ -22,9 +26,9 @@ export function readLaunch(search: string): Launch | null {
       const value: unknown = JSON.parse(text)
       if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
         params = value as JsonMap
-      } else console.log('page container: page parameters are not a JSON object')
+      } else report('page container: page parameters are not a JSON object')
     } catch {
-      console.log('page container: page parameters are not JSON')
+      report('page container: page parameters are not JSON')
     }
   }
   return { pageName, uniqueId, params }
