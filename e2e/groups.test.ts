@@ -1,5 +1,6 @@
 import type { APIRequestContext, FrameLocator, Page } from '@playwright/test'
 import {
+  API,
   apiData,
   closesOf,
   expect,
@@ -213,4 +214,51 @@ test('a teacher without a name is offered to set one, and the name page closes w
   expect(listAsks()).toBe(listsAsked + 1)
   expect(nameAsks()).toBe(namesAsked)
   await expect(frame.locator('.van-dialog:visible')).toHaveCount(0)
+})
+
+test('a list of 20,000 groups builds only the rows near the view, to its end row and a tap', async ({
+  page,
+  openHost,
+  top,
+  hostLog,
+  phoneShot,
+}) => {
+  const groups = Array.from({ length: 20_000 }, (_, i) => ({
+    groupName: `第${i + 1}组`,
+    desc: `简介 ${i + 1}`,
+    groupId: `big-${i + 1}`,
+  }))
+  await page.route(`${API}group/getGroups`, (route) =>
+    route.fulfill({ json: { code: 0, data: groups } }),
+  )
+  await openHost()
+  const frame = top()
+  await expect(frame.locator('.group-row').first()).toContainText('第1组')
+  expect(await frame.locator('.group-row').count()).toBeLessThan(60)
+
+  // A finger's worth of wheel scrolling, then far down the list and on to its end.
+  const list = frame.locator('.rows')
+  const box = (await list.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  for (let i = 0; i < 5; i++) await page.mouse.wheel(0, 400)
+  await expect(frame.locator('.group-row', { hasText: '第30组' })).toBeVisible()
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight - 2 * el.clientHeight))
+  // The end row is built a screen ahead of the finger; wheel on until it is on screen.
+  const endShown = () =>
+    list.evaluate((el) => {
+      const end = el.querySelector('.end-row')?.getBoundingClientRect()
+      return !!end && end.top < el.getBoundingClientRect().bottom
+    })
+  for (let i = 0; i < 20 && !(await endShown()); i++) await page.mouse.wheel(0, 400)
+  await expect(frame.locator('.end-row')).toBeInViewport()
+  await expect(frame.locator('.group-row').last()).toContainText('第20000组')
+  expect(await frame.locator('.group-row').count()).toBeLessThan(60)
+  await phoneShot('groups-20000-end')
+
+  await frame.locator('.group-row', { hasText: '第19999组' }).click()
+  const opened = messagesOf(await hostLog(), 'openPage', 'toHost').at(-1)?.message
+  expect(opened).toMatchObject({
+    pageName: 'groupDetailPage',
+    params: { groupName: '第19999组', groupId: 'big-19999', jianjie: '简介 19999' },
+  })
 })

@@ -20,7 +20,19 @@ function paramText(value: unknown): string {
   return ''
 }
 
-export const firstCalls: Record<string, (params: JsonMap) => FirstCall[]> = {
+export type FirstCallTable = Record<string, (params: JsonMap) => FirstCall[]>
+
+/** The first calls of `pageName`; none for a name the table does not hold as its own. */
+export function firstCallsOf(
+  table: FirstCallTable,
+  pageName: string,
+  params: JsonMap,
+): FirstCall[] {
+  // The name comes from the address: "constructor" and the like are no page.
+  return Object.prototype.hasOwnProperty.call(table, pageName) ? table[pageName]!(params) : []
+}
+
+export const firstCalls: FirstCallTable = {
   teamPage: () => [
     { path: 'group/getGroups', method: 'get', parameters: {} },
     { path: 'user/getUserInfo', method: 'post', parameters: {} },

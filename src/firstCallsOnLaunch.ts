@@ -1,8 +1,7 @@
 import { nextTick } from 'vue'
 import { DioUtils } from './Commom/DioUtils'
 import type { Launch, PageContainer } from './container'
-import { firstCalls, type FirstCall } from './firstCalls'
-import type { JsonMap } from './bridge/messages'
+import { firstCalls, firstCallsOf, type FirstCallTable } from './firstCalls'
 import { Global } from './Global'
 
 /**
@@ -14,14 +13,14 @@ import { Global } from './Global'
  */
 export function sendFirstCallsOnLaunch(
   container: PageContainer,
-  table: Record<string, (params: JsonMap) => FirstCall[]> = firstCalls,
+  table: FirstCallTable = firstCalls,
 ): void {
   let launch: Launch | null = null
   let sent = false
   const send = () => {
     if (sent || !launch || Global.token === undefined) return
     sent = true
-    for (const call of table[launch.pageName]?.(launch.params) ?? []) {
+    for (const call of firstCallsOf(table, launch.pageName, launch.params)) {
       DioUtils.sendEarly(call.path, call.method, call.parameters)
     }
   }

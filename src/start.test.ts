@@ -151,6 +151,35 @@ describe('the first calls', () => {
     expect(api.requests).toHaveLength(2)
   })
 
+  it.each(['constructor', '__proto__', 'toString'])(
+    'take a page named %s in the address for no page, and the host’s messages still arrive',
+    async (name) => {
+      const api = fakeApi({ token: undefined })
+      const { win, host } = fakeWindow(`?page=${name}&uniqueId=u1`)
+      const start = startDocument(win, doc)
+      host!.say(token('t'))
+      const got: string[] = []
+      new Bridge(start.transport).setContainerSink((message) => void got.push(message.type))
+      await flush()
+      expect(got).toEqual(['event'])
+      expect(api.requests).toEqual([])
+      expect(links()).toEqual([])
+    },
+  )
+
+  it('hand the host’s message to the bridge even when a watcher fails on it', async () => {
+    const { win, host } = fakeWindow('?page=teamPage&uniqueId=u1')
+    const start = startDocument(win, doc)
+    start.transport!.watch(() => {
+      throw new Error('watcher fault')
+    })
+    host!.say({ type: 'hostReady' })
+    const got: string[] = []
+    new Bridge(start.transport).setContainerSink((message) => void got.push(message.type))
+    await flush()
+    expect(got).toEqual(['hostReady'])
+  })
+
   it.each<[string, string, HostToModuleInput[]]>([
     ['no token event', '?page=teamPage&uniqueId=u1', [{ type: 'hostReady' }]],
     ['a token that is not text', '?page=teamPage&uniqueId=u1', [token(5), token(null)]],

@@ -4,8 +4,7 @@ import { EarlyCalls } from './Commom/earlyCalls'
 import { HttpClient, type HttpResponse } from './Commom/HttpClient'
 import { wireCall } from './Commom/wire'
 import { readLaunch } from './container/launch'
-import { firstCalls, type FirstCall } from './firstCalls'
-import type { JsonMap } from './bridge/messages'
+import { firstCalls, firstCallsOf, type FirstCallTable } from './firstCalls'
 import { HOST_ORIGINS } from './settings'
 import { preloadFiles, readStartMeta } from './startMeta'
 
@@ -40,11 +39,13 @@ export function tokenOfEvent(text: unknown): string | null {
 export function startDocument(
   win: Window,
   doc: Document,
-  table: Record<string, (params: JsonMap) => FirstCall[]> = firstCalls,
+  table: FirstCallTable = firstCalls,
 ): Start {
   const meta = readStartMeta(doc)
   const launch = readLaunch(win.location.search, { quiet: true })
-  if (launch) preloadFiles(doc, meta.pages?.[launch.pageName])
+  if (launch && meta.pages && Object.prototype.hasOwnProperty.call(meta.pages, launch.pageName)) {
+    preloadFiles(doc, meta.pages[launch.pageName])
+  }
   const client = new HttpClient()
   const calls = new EarlyCalls<HttpResponse>()
   const inner = selectTransport(win, HOST_ORIGINS)
@@ -59,7 +60,7 @@ export function startDocument(
       const token = sent ? null : tokenOfEvent(text)
       if (token === null) return
       sent = true
-      for (const call of table[launch.pageName]?.(launch.params) ?? []) {
+      for (const call of firstCallsOf(table, launch.pageName, launch.params)) {
         const wire = wireCall(call.path, call.method, call.parameters, token)
         calls.start(wire.key, () => client.send(wire.verb, wire.address, wire.headers, wire.body))
       }

@@ -16,7 +16,14 @@ export class EarlyTransport implements Transport {
   constructor(private readonly inner: Transport) {
     this.kind = inner.kind
     inner.connect((text) => {
-      for (const watch of this.watchers) watch(text)
+      for (const watch of this.watchers) {
+        // A watcher's fault must not cost the bridge the host's message.
+        try {
+          watch(text)
+        } catch {
+          // Nothing to tell: the bridge reads the same text next and reports what it finds.
+        }
+      }
       if (this.receive) this.receive(text)
       else this.held.push(text)
     })

@@ -68,6 +68,11 @@ export async function drive(
   const documents = new Map<string, { warm: boolean; reused: boolean }>()
   const showPages = { count: 0 }
   wire.watch((m) => void (m.type === 'showPage' && showPages.count++))
+  /** A page result from a WebView named again after its page had closed. */
+  let reusedWebView = false
+  wire.watch((m) => {
+    if (m.type === 'pageResult' && m.result?.kitReused) reusedWebView = true
+  })
   const backPrompt = BACK_PROMPTS[kind]
 
   const noteDocument = (seen: Json | undefined) => {
@@ -497,7 +502,9 @@ export async function drive(
         'each WebView serves one page: none is named again once its page has closed',
         async () => {
           const reused = [...documents.values()].filter((d) => d.reused)
-          if (reused.length) return fail('a WebView was named again after its page had closed')
+          if (reused.length || reusedWebView) {
+            return fail('a WebView was named again after its page had closed')
+          }
           const warm = [...documents.values()].filter((d) => d.warm).length
           return pass(warm ? `${warm} warm WebViews, each used once` : 'no warm WebView opened')
         },

@@ -34,7 +34,9 @@ export function sameJson(expected: Json | undefined, actual: Json | undefined): 
  */
 export function tokenVerdict(early: HostToModule[], methodToken: Json | undefined): Verdict {
   const events = early.filter((m) => m.type === 'event' && m.name === 'token')
-  const token = events.map((m) => (m.type === 'event' ? m.args.token : undefined)).at(-1)
+  // (Not `.at(-1)`: Chrome 64 has no Array.prototype.at.)
+  const last = events[events.length - 1]
+  const token = last?.type === 'event' ? last.args.token : undefined
   if (methodToken === undefined) return fail('no flutterGetToken answer to compare with')
   if (methodToken === null) {
     return events.length && typeof token === 'string'

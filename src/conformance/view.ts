@@ -20,6 +20,11 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return node
 }
 
+/** Empties a node; Element.replaceChildren is newer than the browser floor (Chrome 86). */
+function clear(node: HTMLElement): void {
+  node.textContent = ''
+}
+
 export class KitView {
   private readonly title: HTMLElement
   private readonly status: HTMLElement
@@ -28,7 +33,7 @@ export class KitView {
   private readonly asks: HTMLElement
 
   constructor(root: HTMLElement, title: string) {
-    root.replaceChildren()
+    clear(root)
     this.title = el('h1', 'kit-title', title)
     root.append(this.title)
     this.status = el('p', 'kit-status', 'Starting…')
@@ -51,7 +56,8 @@ export class KitView {
 
   /** Asks the person for something; with `button`, resolves when it is tapped. */
   ask(text: string, button?: string): Promise<void> | null {
-    this.prompt.replaceChildren(el('p', 'kit-prompt-text', text))
+    clear(this.prompt)
+    this.prompt.append(el('p', 'kit-prompt-text', text))
     this.prompt.hidden = false
     if (!button) return null
     const press = el('button', 'kit-continue', button)
@@ -64,7 +70,7 @@ export class KitView {
 
   clearPrompt(): void {
     this.prompt.hidden = true
-    this.prompt.replaceChildren()
+    clear(this.prompt)
   }
 
   /** Shows an overlay that stands for an open dialog (the module's back button closes it first). */
