@@ -15,7 +15,10 @@ export interface PageTime {
   page: number
   /** From the list at rest (or the request leaving, if later) to the page's first row built. */
   wait: number
-  /** The rows came only with the next flick: the rest ran out before them. */
+  /**
+   * The rest ran out with the list's loading row in view and the page's rows not built: the
+   * teacher waited at the end row for them until the next flick.
+   */
   heldToNextFlick: boolean
   /** From the page's request leaving to its first row built. */
   requestToRows: number
@@ -51,6 +54,16 @@ const RECORDER = `(function (pages, size) {
   look()
 })`
 
+// The end row with its spinner in view: the teacher is at the end row, waiting for a page. A
+// page asked for ahead of time (up to a screen before its end row shows) is not waited for while
+// its end row is still below the view, and its rows are built as the finger scrolls on.
+const LOADING_IN_VIEW = `(function () {
+  var end = document.querySelector('[data-index] .end-row .van-loading')
+  if (!end) return false
+  var r = end.getBoundingClientRect()
+  return r.height > 0 && r.top < innerHeight && r.top + r.height > 0
+})()`
+
 const NO_MORE_IN_VIEW = `(function () {
   var end = document.querySelector('[data-index] .end-row .no-more')
   if (!end) return false
@@ -65,7 +78,7 @@ const NO_MORE_IN_VIEW = `(function () {
 export async function swipeToEnd(page: ModulePage, total: number): Promise<PageTime[]> {
   const pages = Math.ceil(total / PAGE_SIZE)
   await page.evaluate(`(${RECORDER})(${pages}, ${PAGE_SIZE})`)
-  const flicks: Array<{ start: number; end: number }> = []
+  const flicks: Array<{ start: number; end: number; waitingAtEnd: boolean }> = []
   const asked = (next: number) =>
     page.requests.find(
       (request) =>
@@ -80,8 +93,13 @@ export async function swipeToEnd(page: ModulePage, total: number): Promise<PageT
   for (let flick = 0; flick < pages * 15 && !end; flick++) {
     const start = Date.now()
     await page.swipeUp('.question', 400)
-    flicks.push({ start, end: Date.now() })
-    if (askedSince(start)) await sleep(REST_MS)
+    const flick = { start, end: Date.now(), waitingAtEnd: false }
+    flicks.push(flick)
+    if (askedSince(start)) {
+      await sleep(REST_MS)
+      // Read once the rest is over, so that no probe wakes the engine while it waits.
+      flick.waitingAtEnd = await page.evaluate<boolean>(LOADING_IN_VIEW)
+    }
     end = await page.evaluate<boolean>(NO_MORE_IN_VIEW)
   }
   if (!end) throw new Error('the list never showed its end')
@@ -97,10 +115,14 @@ export async function swipeToEnd(page: ModulePage, total: number): Promise<PageT
     // The flick during which the request left, or none if it left while the list was at rest.
     const during = flicks.find((flick) => flick.start <= left && left <= flick.end)
     const rest = during ? during.end : left
+    const nextFlick = flicks.find((flick) => flick.start > rest && flick.start < shown)
+    const waited = nextFlick !== undefined && (during?.waitingAtEnd ?? true)
     times.push({
       page: next,
-      wait: Math.max(0, shown - rest),
-      heldToNextFlick: flicks.some((flick) => flick.start > rest && flick.start < shown),
+      // Rows built on the next flick, while their end row was still below the view, kept
+      // nobody waiting.
+      wait: nextFlick && !waited ? 0 : Math.max(0, shown - rest),
+      heldToNextFlick: waited,
       requestToRows: shown - left,
     })
   }
@@ -112,7 +134,9 @@ export function describeTimes(times: PageTime[]): string {
   const waits = times.map((time) =>
     time.heldToNextFlick
       ? `${time.page}: >${REST_MS} (came with the next flick)`
-      : `${time.page}: ${time.wait}`,
+      : time.requestToRows > REST_MS
+        ? `${time.page}: 0 (asked ahead; built as the list scrolled on)`
+        : `${time.page}: ${time.wait}`,
   )
   return `wait at rest per further page ${waits.join(', ')} ms; request to rows ${times
     .map((time) => time.requestToRows)
