@@ -1,6 +1,6 @@
 import { Global } from '../Global'
 import { EarlyCalls } from './earlyCalls'
-import { HttpClient, TransportError, type HttpResponse } from './HttpClient'
+import { HttpClient, TransportError, reason, type HttpResponse } from './HttpClient'
 import { Toast } from './Toast'
 import { API_PREFIX, addressOf, textOf, wireCall } from './wire'
 
@@ -22,10 +22,6 @@ export interface RequestOptions {
   parameters?: Record<string, unknown>
   onSuccess?: (envelope: Envelope) => void
   onError?: (text: string) => void
-}
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 /** The console line of a request that failed in the wrapper or in one of its callbacks. */

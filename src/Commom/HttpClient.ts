@@ -119,6 +119,7 @@ export class HttpClient {
   }
 }
 
-function reason(error: unknown): string {
+/** An error's message, or the thrown value as text. */
+export function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
