@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import AppBar from './AppBar.vue'
 import ListRow from './ListRow.vue'
+import { friendsO } from './icons/friendsO'
 
 // The nav bar and the list row are drawn with Vant's class names; screens, their tests and the
 // look depend on that markup as much as on what the two emit.
@@ -63,7 +64,7 @@ describe('ListRow', () => {
   it('shows its icon and chevron only when asked', () => {
     const bare = mount(ListRow, { props: { title: 't' } })
     expect(bare.findAll('.van-icon')).toHaveLength(0)
-    const full = mount(ListRow, { props: { title: 't', icon: 'friends-o', isLink: true } })
+    const full = mount(ListRow, { props: { title: 't', icon: friendsO, isLink: true } })
     expect(full.find('.van-cell__left-icon').classes()).toContain('van-icon-friends-o')
     expect(full.find('.van-cell__right-icon').classes()).toContain('van-icon-arrow')
   })

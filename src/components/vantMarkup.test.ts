@@ -4,6 +4,9 @@ import type { Component } from 'vue'
 import { describe, expect, it } from 'vitest'
 import AppIcon from './AppIcon.vue'
 import ListRow from './ListRow.vue'
+import { arrow } from './icons/arrow'
+import { arrowLeft } from './icons/arrowLeft'
+import { friendsO } from './icons/friendsO'
 
 // The row and the icon copy the markup of Vant's Cell and Icon so that Vant's stylesheets lay
 // them out. Each is rendered next to Vant's own component here: a Vant update that changes elements
@@ -41,7 +44,7 @@ describe('our copies of Vant markup', () => {
       {
         title: '高一三班',
         label: '简介',
-        icon: 'friends-o',
+        icon: friendsO,
         isLink: true,
         center: true,
         large: true,
@@ -65,11 +68,11 @@ describe('our copies of Vant markup', () => {
   })
 
   it('AppIcon matches Icon', () => {
-    expect(render(AppIcon, { name: 'arrow-left' })).toBe(render(Icon, { name: 'arrow-left' }))
+    expect(render(AppIcon, { icon: arrowLeft })).toBe(render(Icon, { name: 'arrow-left' }))
   })
 
   it('notices a difference', () => {
     // The comparison itself: a class Vant has and ours lacks is not passed over.
-    expect(render(Icon, { name: 'arrow', dot: true })).not.toBe(render(AppIcon, { name: 'arrow' }))
+    expect(render(Icon, { name: 'arrow', dot: true })).not.toBe(render(AppIcon, { icon: arrow }))
   })
 })
