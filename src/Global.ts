@@ -18,7 +18,7 @@
 
 import { describe } from './bridge/bridge'
 import { EventChannel, MethodChannel, type Subscription } from './bridge/channels'
-import { EVENT_CHANNEL, METHOD_CHANNEL } from './bridge/messages'
+import { EVENT_CHANNEL, METHOD_CHANNEL } from './bridge/channelNames'
 
 /** Published after each answer of the host to the token request; carries that answer. */
 export class TokenChange {

@@ -1,0 +1,4 @@
+// The host's two named channels. Apart from messages.ts, so that code that only names a channel
+// does not load the message schemas with it.
+export const METHOD_CHANNEL = 'com.veltrano/methodChannel'
+export const EVENT_CHANNEL = 'com.veltrano/eventChannel'
