@@ -1,5 +1,6 @@
 import * as v from 'valibot'
 import { PAGE_NAMES } from '../pageNames'
+import { EVENT_CHANNEL, METHOD_CHANNEL, TOKEN_METHOD } from './channelNames'
 
 // Every message that crosses the bridge, in both directions, as valibot schemas. They are the
 // one source of the host contract: the TypeScript types below are inferred from them, the codec
@@ -15,7 +16,7 @@ import { PAGE_NAMES } from '../pageNames'
 /** The protocol version this module speaks; `ready` carries it. */
 export const PROTOCOL_VERSION = 1
 
-export { EVENT_CHANNEL, METHOD_CHANNEL } from './channelNames'
+export { EVENT_CHANNEL, METHOD_CHANNEL, TOKEN_METHOD }
 
 /** Any JSON value. Declared by hand: TypeScript cannot infer a recursive schema's type. */
 export type Json = null | boolean | number | string | JsonList | JsonMap
@@ -215,3 +216,8 @@ export const brokenReply = v.object({
     v.pipe(v.string(), v.regex(/^\d{1,15}$/), v.transform(Number)),
   ]),
 })
+
+/** The module's ask for the user token, with this request id. */
+export function tokenAskMessage(id: number): Extract<ModuleToHost, { type: 'invokeMethod' }> {
+  return { type: 'invokeMethod', id, channel: METHOD_CHANNEL, method: TOKEN_METHOD, args: null }
+}
