@@ -1,4 +1,4 @@
-import { defineAsyncComponent, defineComponent, h } from 'vue'
+import { defineComponent, h } from 'vue'
 import { Locale } from 'vant/es/locale'
 import enUS from 'vant/es/locale/lang/en-US'
 import type { JsonMap } from './bridge/messages'
@@ -52,7 +52,7 @@ export function _onRoutePushed(
 }
 
 // Loaded only by a warm document, while it waits for its page.
-const warmUp = defineAsyncComponent(() => import('./components/WarmUp.vue'))
+const warmUp = () => import('./Pages/WarmUp.vue')
 
 /** The application: registers the token listener, the page table and the observer once. */
 export const MyApp = defineComponent({
