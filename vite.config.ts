@@ -8,6 +8,8 @@ import { API_ORIGIN, HOST_ORIGIN, MODULE_PORT } from './scripts/ports.mjs'
 import { iconFontAsFile } from './build/iconFontAsFile.ts'
 import { kitBesideModule } from './build/kitBesideModule.ts'
 import { startScript } from './build/startScript.ts'
+import { splitModules } from './build/splitModules.ts'
+import { kitLocale } from './build/kitLocale.ts'
 
 // The built page allows scripts and styles from its own origin only and talks to the API's origin
 // only, and it holds no frames (the module uses none; a same-origin frame could reach into the
@@ -58,6 +60,19 @@ function unsupportedNotice(): Plugin {
 // Old WebViews are common on teachers' phones; this is the oldest engine the module runs on.
 const FLOOR = browserslistToEsbuild()
 
+// No screen uses the Options API; leaving it out of the build trims Vue itself. Devtools and
+// hydration details are off in production builds already; said here, they are said once.
+const VUE_FLAGS = {
+  __VUE_OPTIONS_API__: false,
+  __VUE_PROD_DEVTOOLS__: false,
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
+}
+
+// Vue's runtime and valibot come as one file each; cut into parts (build/splitModules.ts), each
+// page's chunk carries what only it uses of them, and the entry what the entry uses.
+const SPLIT_FILES =
+  /\/node_modules\/(?:@vue\/(?:runtime-core|runtime-dom|reactivity|shared)|valibot)\/dist\/[\w.-]+\.m?js$/
+
 // Vant components are imported per component, with their styles, so each page chunk
 // carries only what it shows.
 export default defineConfig(({ mode, command }) => {
@@ -68,7 +83,9 @@ export default defineConfig(({ mode, command }) => {
   process.env.VITE_HOST_ORIGINS = env.VITE_HOST_ORIGINS || HOST_ORIGIN
   return {
     plugins: [
+      splitModules(SPLIT_FILES, { 'process.env.NODE_ENV': 'production', ...VUE_FLAGS }),
       vue(),
+      kitLocale(),
       iconFontAsFile(),
       Components({ resolvers: [VantResolver()], dts: false }),
       contentSecurityPolicy(apiBase),
@@ -79,7 +96,10 @@ export default defineConfig(({ mode, command }) => {
     server: { host: 'localhost', port: MODULE_PORT, strictPort: true },
     // Styles are imported per component as its page loads; bundled up front, the dev server
     // need not find them one page at a time and reload the page for each.
-    optimizeDeps: { include: ['vant/es/**/style/index.mjs'] },
+    optimizeDeps: {
+      include: ['vant/es/**/style/index.mjs'],
+      rolldownOptions: { plugins: [kitLocale()] },
+    },
     preview: { host: 'localhost', port: MODULE_PORT, strictPort: true },
     // Relative asset URLs: the same build works bundled in the app or under any path.
     base: './',
@@ -92,10 +112,9 @@ export default defineConfig(({ mode, command }) => {
       // The icon font stays a file of its own (see build/iconFontAsFile.ts).
       assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     },
-    // No screen uses the Options API; leaving it out of the build trims Vue itself.
     define:
       command === 'build'
-        ? { __VUE_OPTIONS_API__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' }
+        ? Object.fromEntries(Object.entries(VUE_FLAGS).map(([k, v]) => [k, String(v)]))
         : {},
     test: {
       environment: 'happy-dom',

@@ -262,3 +262,17 @@ test('a list of 20,000 groups builds only the rows near the view, to its end row
     params: { groupName: '第19999组', groupId: 'big-19999', jianjie: '简介 19999' },
   })
 })
+
+test('draws the list and its icons with no font to wait for', async ({ page, openHost, top }) => {
+  const asked: string[] = []
+  page.on('request', (request) => asked.push(request.url()))
+  await openHost()
+  const frame = top()
+  await expect(frame.locator('.group-row').first()).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  // Every icon of the screen is drawn in the document, the back arrow and the row chevrons too.
+  for (const icon of ['arrow-left', 'replay', 'setting-o', 'plus', 'arrow']) {
+    await expect(frame.locator(`svg.van-icon-${icon} path`).first()).toBeAttached()
+  }
+  expect(asked.filter((url) => /\.(woff2?|ttf)(\?|$)/.test(url))).toEqual([])
+})

@@ -108,12 +108,9 @@ for (const kind of ['interface', 'listener'] as const) {
     const rows = page.locator('.group-row')
     await expect(rows.first()).toBeVisible()
     await expect(page.locator('.van-nav-bar__title')).toHaveText('群组列表')
-    // The nav bar's icons are drawn with the icon font, fetched from beside the stylesheet.
-    await expect
-      .poll(() =>
-        requested.some((url) => /\/assets\/module\/assets\/vant-icon-.*\.woff2$/.test(url)),
-      )
-      .toBe(true)
+    // The bar's and the rows' icons are drawn in the document: no font to fetch.
+    await expect(page.locator('.van-nav-bar svg.van-icon-plus path')).toBeAttached()
+    expect(requested.filter((url) => url.endsWith('.woff2'))).toEqual([])
     await page.screenshot({ path: `test-results/shots/hosting-subpath-${kind}.png` })
 
     const ownFiles = requested.filter((url) => url.startsWith(server.origin))

@@ -1,6 +1,4 @@
 import { defineComponent, h } from 'vue'
-import { Locale } from 'vant/es/locale'
-import enUS from 'vant/es/locale/lang/en-US'
 import type { JsonMap } from './bridge/messages'
 import {
   createFrame,
@@ -58,8 +56,8 @@ const warmUp = () => import('./Pages/WarmUp.vue')
 export const MyApp = defineComponent({
   name: 'MyApp',
   setup() {
-    // The frame supports English (United States) only: the toolkit's own texts follow it.
-    Locale.use('en-US', enUS)
+    // The frame supports English (United States) only: the toolkit's own texts are set as
+    // the toolkit loads (build/kitLocale.ts), not here, so the entry carries no kit texts.
     const container = useContainer()
     container.addEventListener('token', tokenListener)
     container.registerPages(pageTable)

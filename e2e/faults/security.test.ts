@@ -184,7 +184,7 @@ test('a group named with markup shows as text and runs nothing', async ({
   await expect(row).toBeVisible()
   await expect(row.locator('.van-cell__title > span')).toHaveText(name)
   await expect(row.locator('.van-cell__label')).toHaveText(desc)
-  // The row's one drawn icon aside.
+  // The drawn icons aside.
   await expect(
     top().locator('.group-row svg:not(.app-icon--drawn), .group-row script'),
   ).toHaveCount(0)
@@ -192,7 +192,7 @@ test('a group named with markup shows as text and runs nothing', async ({
   await row.click()
   await expect(top().locator('.van-nav-bar__title')).toHaveText(name)
   await expect(top().locator('.intro')).toHaveText(desc)
-  await expect(top().locator('.screen svg, .screen script')).toHaveCount(0)
+  await expect(top().locator('.screen svg:not(.app-icon--drawn), .screen script')).toHaveCount(0)
 
   // Clean up: dissolve it.
   await top().getByRole('button', { name: '解散群' }).click()

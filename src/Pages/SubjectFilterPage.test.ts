@@ -543,8 +543,9 @@ describe('the date picker', () => {
     const picker = s.wrapper.findComponent({ name: 'van-calendar' })
     expect(picker.props('minDate')).toEqual(new Date(2018, 0, 1))
     expect(picker.props('maxDate')).toEqual(new Date(2030, 0, 1))
+    // The toolkit's texts are in English (United States): Vant writes the month as "2020/3".
     expect(calendar()?.querySelector('.van-calendar__header-subtitle')?.textContent).toContain(
-      '2020年3月',
+      '2020/3',
     )
     expect(calendar()?.querySelector('.van-calendar__selected-day')?.textContent?.trim()).toBe('5')
   })

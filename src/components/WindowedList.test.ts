@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, shallowRef } from 'vue'
+import { defineComponent, h, nextTick, shallowRef } from 'vue'
 import { flush } from '../../test/screen'
 import WindowedList from './WindowedList.vue'
 import { RowLayout } from './rowLayout'
@@ -17,10 +17,22 @@ const entries = (count: number, from = 0): Entry[] =>
   Array.from({ length: count }, (_, i) => ({ id: from + i }))
 
 let heightReads = 0
+// Reads of the list's own size: each lays the document out when it is not laid out yet.
+let sizeReads = 0
 beforeEach(() => {
   heightReads = 0
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600)
-  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400)
+  sizeReads = 0
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(() => {
+    sizeReads += 1
+    return 600
+  })
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => {
+    sizeReads += 1
+    return 400
+  })
+  // A phone's list takes its screen, less the bar: the size taken before the first layout.
+  vi.spyOn(screen, 'width', 'get').mockReturnValue(400)
+  vi.spyOn(screen, 'height', 'get').mockReturnValue(700)
   vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
     this: HTMLElement,
   ) {
@@ -222,6 +234,59 @@ describe('heights', () => {
     await l.scrollTo(60 * 143)
     expect(l.built()).toContain(140)
     expect(l.scroller().scrollTop).toBe(60 * 143 + 40)
+    l.wrapper.unmount()
+  })
+})
+
+describe('the first frame', () => {
+  it('reads no size before the browser has laid the list out, and builds and places a screenful by estimate', async () => {
+    const l = mountList(entries(100), () => 50)
+    await nextTick()
+    // The screen's 700 px and 200 px below them, at 50 px each; nothing told yet.
+    expect(heightReads + sizeReads).toBe(0)
+    expect(l.built()).toEqual(Array.from({ length: 19 }, (_, i) => i))
+    const row = (i: number) => l.wrapper.find(`.row[data-index="${i}"]`).element as HTMLElement
+    expect(row(3).style.transform).toBe('translateY(150px)')
+    expect(l.ranges).toEqual([])
+    // The layout's report: the list's own size, its rows measured in one go and placed.
+    await flush()
+    expect(l.built()).toEqual(Array.from({ length: 14 }, (_, i) => i))
+    expect(heightReads).toBe(19)
+    expect(row(3).style.transform).toBe('translateY(180px)')
+    // Only windows of the list's own size are told, never the one built on the screen's.
+    expect(l.ranges).not.toContainEqual([0, 18])
+    expect(l.ranges.at(-1)).toEqual([0, 13])
+    expect(l.atTop).toEqual([true])
+    l.wrapper.unmount()
+  })
+
+  it('estimates again with the width the list turns out to have', async () => {
+    vi.spyOn(screen, 'width', 'get').mockReturnValue(800)
+    const widths: number[] = []
+    const list = shallowRef(entries(3))
+    const wrapper = mount(
+      defineComponent(
+        () => () =>
+          h(
+            WindowedList<Entry>,
+            { items: list.value, estimate: (_e: Entry, width: number) => (widths.push(width), 60) },
+            { default: ({ item }: { item: Entry }) => h('div', `entry ${item.id}`) },
+          ),
+      ),
+      { attachTo: document.body },
+    )
+    await flush()
+    expect(widths).toEqual([800, 800, 800, 400, 400, 400])
+    wrapper.unmount()
+  })
+
+  it('measures at once where there is no ResizeObserver (iOS before 13.4)', async () => {
+    vi.stubGlobal('ResizeObserver', undefined)
+    const l = mountList(entries(100))
+    await nextTick()
+    expect(l.built()).toEqual(Array.from({ length: 14 }, (_, i) => i))
+    expect(heightReads).toBe(14)
+    expect(l.ranges).toEqual([[0, 13]])
     l.wrapper.unmount()
   })
 })

@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest'
 import AppIcon from './AppIcon.vue'
 import ListRow from './ListRow.vue'
 
-// The row and the icon copy the markup of Vant's Cell and Icon so that Vant's stylesheets draw
-// them. Each is rendered next to Vant's own component here: a Vant update that changes elements
+// The row and the icon copy the markup of Vant's Cell and Icon so that Vant's stylesheets lay
+// them out. Each is rendered next to Vant's own component here: a Vant update that changes elements
 // or class names fails this test instead of quietly changing the look. (The app bar keeps only
 // NavBar's class names: it lays itself out, see AppBar.vue.)
 
@@ -17,6 +17,11 @@ const LEFT_OUT: Record<string, string[]> = {
 
 /** Elements and classes, nested as rendered; text, attributes and comments left out. */
 function shape(el: Element): string {
+  // Our icons are drawn: an <svg> where Vant has its <i>, with the same classes.
+  if (el.classList.contains('app-icon--drawn')) {
+    const classes = [...el.classList].filter((name) => name !== 'app-icon--drawn')
+    return `<i ${classes.sort().join(' ')}></>`
+  }
   const classes = [...el.classList].filter((name) => {
     const where = LEFT_OUT[name]
     return !where?.some((w) => w === el.tagName.toLowerCase() || el.classList.contains(w))
