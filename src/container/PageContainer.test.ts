@@ -482,6 +482,21 @@ describe('a warm document', () => {
   })
 
   it.each([
+    ['before its code was loaded ahead', 'lazy', ['lazy'], '7', []],
+    ['for a name it has no page of', 'nope', [], null, ['page container: no page named "nope"']],
+  ])('takes a showPage %s', async (_case, pageName, loads, shows, expected) => {
+    // No handshake: the page is named before the pages' code is fetched ahead.
+    const w = warmHost(false)
+    void w.container.boot('')
+    await flush()
+    w.host.send(JSON.stringify({ ...named, pageName }))
+    await flush()
+    expect(w.loads).toEqual(loads)
+    expect(w.wrapper.findAll('.first').map((p) => p.text())).toEqual(shows === null ? [] : [shows])
+    expect(lines).toEqual(expected)
+  })
+
+  it.each([
     {
       case: 'a second showPage',
       boot: '',
