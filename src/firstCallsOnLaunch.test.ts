@@ -17,13 +17,14 @@ import { fakeApi, flush, type Held } from '../test/screen'
 // be able to tell the two apart.
 
 // The screen's code, compiled once before the runs, so that both find it loaded alike.
+// Compiling them takes a while on a busy machine.
 beforeAll(async () => {
   await Promise.all([
     import('./TeamList/TeamPage.vue'),
     import('./Pages/GroupDetailPage.vue'),
     import('./Pages/WarmUp.vue'),
   ])
-})
+}, 60000)
 
 const tokenEvent: HostToModuleInput = {
   type: 'event',
