@@ -75,7 +75,13 @@ export default defineConfig<Options>({
     {
       name: 'cold',
       use: { warm: false },
-      testMatch: ['groups.test.ts', 'members.test.ts', 'filter.test.ts', 'container.test.ts'],
+      testMatch: [
+        'groups.test.ts',
+        'members.test.ts',
+        'filter.test.ts',
+        'container.test.ts',
+        'tokenAsk.test.ts',
+      ],
     },
   ],
   webServer: [

@@ -1,14 +1,14 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Plugin } from 'vite'
-import { readyMessage } from '../src/bridge/messages.ts'
+import { readyMessage, tokenAskMessage } from '../src/bridge/messages.ts'
 import { START_META, type StartMeta } from '../src/startMeta.ts'
 
 // The document's first script (src/start.ts) is a chunk of its own, in front of the entry. The
 // build tells it, in a meta tag of the HTML (one for all pages), what it cannot know by itself:
-// the module's `ready` (from the bridge's own message definitions) and which files each page
-// name loads (its chunk, what that imports, their stylesheets), which it asks for at once
-// rather than after the entry has run.
+// the module's `ready` and its token ask (from the bridge's own message definitions) and which
+// files each page name loads (its chunk, what that imports, their stylesheets), which it asks
+// for at once rather than after the entry has run.
 
 // A page table entry: `name: (...) => ({ component: () => import('./path.vue')`.
 const ENTRY = /(\w+):\s*\([^)]*\)\s*=>\s*\(\{\s*component:\s*\(\)\s*=>\s*import\('([^']+)'\)/g
@@ -120,6 +120,8 @@ export function startScript(root: string): Plugin {
         if (ctx.chunk) loaded(ctx.chunk.fileName)
         const meta: StartMeta = {
           ready: { ...readyMessage(null) },
+          // The document's first request, so id 1, which the bridge then leaves it (Bridge.adopt).
+          ask: { ...tokenAskMessage(1) },
           pages: pageFiles(pages, chunks, skip),
         }
         const tags =

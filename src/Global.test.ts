@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BridgeError } from './bridge/bridge'
+import { EarlyAsk } from './bridge/early'
 import type { MemoryHost } from './bridge/memory'
 import { EVENT_CHANNEL } from './bridge/messages'
 import { DioUtils } from './Commom/DioUtils'
@@ -121,6 +122,88 @@ describe('init', () => {
     expect(settled).toBe(outcome === 'fails')
     vi.useRealTimers()
     void ask
+  })
+})
+
+describe('an early ask', () => {
+  // Sent ahead through the bridge, as for a warm page (the first script's own is in start.test.ts).
+  function earlyAsk(): EarlyAsk {
+    const ask = new EarlyAsk(null, null)
+    Global.takeEarlyAsk(ask)
+    return ask
+  }
+
+  it('is taken by the first run: one ask, its answer stored, published and subscribed', async () => {
+    host.answer('flutterGetToken', () => 'early')
+    earlyAsk().send()
+    await flush()
+    await Global.init()
+    await flush()
+    expect(asks()).toBe(1)
+    expect(Global.token).toBe('early')
+    expect(published).toEqual(['early'])
+    expect(subscriptions()).toHaveLength(1)
+    await Global.init()
+    expect(asks()).toBe(2)
+  })
+
+  it('once closed untaken, its answer changes nothing and the next run asks anew', async () => {
+    let answer: (token: string) => void = () => {}
+    host.answer('flutterGetToken', () => new Promise((resolve) => (answer = resolve)))
+    earlyAsk().send()
+    await flush()
+    Global.closeEarlyAsk()
+    answer('unused')
+    await flush()
+    expect(Global.token).toBeUndefined()
+    expect(published).toEqual([])
+    expect(subscriptions()).toEqual([])
+    host.answer('flutterGetToken', () => 'asked')
+    await Global.init()
+    expect(asks()).toBe(2)
+    expect(Global.token).toBe('asked')
+  })
+
+  it('does not leave once the first run has asked by itself', async () => {
+    host.answer('flutterGetToken', () => 't')
+    const ask = earlyAsk()
+    await Global.init()
+    expect(ask.send()).toBe(false)
+    await flush()
+    expect(asks()).toBe(1)
+  })
+
+  it.each([
+    [
+      'a host error',
+      () => host.answer('flutterGetToken', () => Promise.reject(new BridgeError('E1', 'boom'))),
+    ],
+    ['no handler', () => {}],
+    ['an answer of nothing', () => host.answer('flutterGetToken', () => null)],
+  ])('fails its run on %s as an ask of the run would', async (_name, arrange) => {
+    arrange()
+    const own = await Global.init().catch((error: unknown) => String(error))
+    Global.resetForTests()
+    Global.getEventBus().on(TokenChange, (event) => published.push(event.token))
+    earlyAsk().send()
+    await flush()
+    const taken = await Global.init().catch((error: unknown) => String(error))
+    expect(taken).toBe(own)
+    expect(asks()).toBe(2)
+  })
+
+  it('gives up 15 s after it left, however much later the run took it', async () => {
+    vi.useFakeTimers()
+    host.answer('flutterGetToken', () => new Promise(() => {}))
+    earlyAsk().send()
+    await vi.advanceTimersByTimeAsync(10_000)
+    let failed = false
+    void Global.init().catch(() => (failed = true))
+    await vi.advanceTimersByTimeAsync(4_999)
+    expect(failed).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(failed).toBe(true)
+    expect(asks()).toBe(1)
   })
 })
 

@@ -15,10 +15,14 @@
 //
 // Any write of a token ends the backoff and wakes a waiting ask, which then publishes
 // `TokenChange` without asking the host.
+//
+// The first ask of a page may have left before its screen existed (EarlyAsk, start.ts): the
+// first run of `init` takes it, as if it had just sent it.
 
-import { describe } from './bridge/bridge'
+import { describe, getBridge } from './bridge/bridge'
 import { EventChannel, MethodChannel, type Subscription } from './bridge/channels'
-import { EVENT_CHANNEL, METHOD_CHANNEL } from './bridge/messages'
+import type { EarlyAsk, TakenAsk } from './bridge/early'
+import { EVENT_CHANNEL, METHOD_CHANNEL, TOKEN_METHOD, type Json } from './bridge/messages'
 
 /** Published after each answer of the host to the token request; carries that answer. */
 export class TokenChange {
@@ -96,6 +100,7 @@ export class Global {
   private static _nextAskAt = 0
   private static _wake: (() => void) | null = null
   private static _generation = 0
+  private static _earlyAsk: EarlyAsk | null = null
 
   static get token(): string | undefined {
     return Global._token
@@ -119,6 +124,24 @@ export class Global {
   static get eventChannel(): EventChannel {
     if (!Global._eventChannel) Global._eventChannel = new EventChannel(EVENT_CHANNEL)
     return Global._eventChannel
+  }
+
+  /**
+   * Takes over the first script's token ask: a request it sent becomes one of the bridge's
+   * (install the bridge first), a later one goes through the bridge, and the first run of
+   * `init` takes it instead of asking.
+   */
+  static takeEarlyAsk(ask: EarlyAsk): void {
+    Global._earlyAsk = ask
+    ask.adopt({
+      adopt: (id) => getBridge().adopt(id),
+      ask: () => Global.methodChannel.invokeMethod(TOKEN_METHOD),
+    })
+  }
+
+  /** The first screen is up: an early ask it did not take is forgotten, and none leaves now. */
+  static closeEarlyAsk(): void {
+    Global._earlyAsk?.close()
   }
 
   /**
@@ -147,9 +170,20 @@ export class Global {
       Global.getEventBus().fire(new TokenChange(Global._token ?? null))
       return
     }
+    const early = Global._earlyAsk?.take()
+    try {
+      await Global._askHost(generation, early)
+    } finally {
+      early?.end()
+    }
+  }
+
+  private static async _askHost(generation: number, early: TakenAsk | undefined): Promise<void> {
     let reply: unknown
     try {
-      reply = await withinLimit(Global.methodChannel.invokeMethod('flutterGetToken'), ASK_LIMIT_MS)
+      reply = await (early
+        ? Global._answerOf(early)
+        : withinLimit(Global.methodChannel.invokeMethod(TOKEN_METHOD), ASK_LIMIT_MS))
     } finally {
       // The answer is in: a request started by the TokenChange below needs a run of its own.
       if (generation === Global._generation) Global._run = null
@@ -175,6 +209,16 @@ export class Global {
         (error) => Global._onError(error),
       )
     }
+  }
+
+  /**
+   * The reply to an early ask, as if it had been asked now: the limit counts from when it left.
+   * An answer already in is applied once the request that took it has returned and its screen's
+   * setup has run on (the awaits below), so that screen's other start requests find no token,
+   * as they would before any host's answer.
+   */
+  private static async _answerOf(early: TakenAsk): Promise<Json> {
+    return withinLimit(early.reply, ASK_LIMIT_MS - (Date.now() - early.sentAt))
   }
 
   /** Resolves true when a token arrived before `ms` passed. */
@@ -217,5 +261,6 @@ export class Global {
     Global._wake?.()
     Global._wake = null
     Global._generation++
+    Global._earlyAsk = null
   }
 }

@@ -3,7 +3,7 @@ import type { Endpoint } from './api/endpoint'
 import { groupList, inviteCode } from './api/groups'
 import { userInfo } from './api/users'
 import type { JsonMap } from './bridge/messages'
-import { firstCalls } from './firstCalls'
+import { callsAfterTokenAsk, firstCalls } from './firstCalls'
 import { TeamListModel } from './Model/TeamListModel'
 
 // The table names the screens' first calls plainly; these hold it to the endpoints the screens
@@ -36,5 +36,21 @@ describe('the first calls of a page', () => {
     expect(firstCalls.groupDetailPage!(params)).toEqual([
       asCalled(inviteCode, TeamListModel.fromParams(params).groupId),
     ])
+  })
+
+  it.each<[string, JsonMap, unknown[]]>([
+    ['teamPage', {}, [asCalled(groupList, undefined)]],
+    ['groupDetailPage', { groupId: 'g 1' }, [asCalled(inviteCode, 'g 1')]],
+    ['personInfo', {}, [asCalled(userInfo, undefined)]],
+  ])(
+    'once the host has answered the token ask are, for %s, the requests its screen then sends',
+    (page, params, calls) => {
+      // The group list loads again; its name check of that start is not made again.
+      expect(callsAfterTokenAsk[page]!(params)).toEqual(calls)
+    },
+  )
+
+  it('after the token ask are kept for the pages whose screen asks at start, no others', () => {
+    expect(Object.keys(callsAfterTokenAsk)).toEqual(['teamPage', 'groupDetailPage', 'personInfo'])
   })
 })

@@ -6,6 +6,7 @@ import { Bridge, installBridge } from './bridge/bridge'
 import { DioUtils } from './Commom/DioUtils'
 import { createPageContainer } from './container'
 import { sendFirstCallsOnLaunch } from './firstCallsOnLaunch'
+import { Global } from './Global'
 import { MyApp } from './MyApp'
 import { applySafeArea } from './safeArea'
 import { prepareAnnouncer } from './Commom/announce'
@@ -18,14 +19,15 @@ function start() {
   prepareAnnouncer()
 
   // The first script (start.ts) has found the host, said `ready` and may have sent the first
-  // screen's calls: the bridge and the wrapper take both over.
+  // screen's calls or its token ask: the bridge, the wrapper and Global take them over.
   const transport = early.transport
   if (!transport) console.log('bridge: no host found; host calls will not be answered')
   const container = createPageContainer(installBridge(new Bridge(transport)))
   DioUtils.takeEarly(early)
+  Global.takeEarlyAsk(early.ask)
 
   createApp(MyApp).use(container).mount('#app')
-  sendFirstCallsOnLaunch(container)
+  sendFirstCallsOnLaunch(container, { askForNamedPage: early.askForNamedPage })
   void container.boot(window.location.search)
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Bridge } from './bridge/bridge'
-import { encodeMessage } from './bridge/codec'
-import { readyMessage, type HostToModuleInput } from './bridge/messages'
+import { decodeModuleMessage, encodeMessage } from './bridge/codec'
+import { readyMessage, tokenAskMessage, type HostToModuleInput } from './bridge/messages'
 import { DioUtils } from './Commom/DioUtils'
 import { Global } from './Global'
 import { startDocument, tokenOfEvent } from './start'
@@ -36,6 +36,7 @@ function fakeHost(): FakeHost {
 
 const meta: StartMeta = {
   ready: { ...readyMessage(null) },
+  ask: { ...tokenAskMessage(1) },
   pages: { teamPage: ['assets/TeamPage.css', 'assets/TeamPage.js', 'assets/AppBar.js'] },
 }
 
@@ -202,6 +203,155 @@ describe('the first calls', () => {
     host!.say(token('t'))
     await flush()
     expect(api.requests.map((r) => r.path)).toEqual(['group/inviteMember?groupId=g%201%26x'])
+  })
+})
+
+describe('the early token ask', () => {
+  const askText = JSON.stringify(tokenAskMessage(1))
+  const asks = (host: FakeHost) => host.sent.filter((text) => text === askText).length
+
+  it('leaves once, as the bridge words it, on a handshake that brought no token event', () => {
+    const { win, host } = fakeWindow('?page=teamPage&uniqueId=u1')
+    startDocument(win, doc)
+    host!.say({ type: 'hostReady' })
+    host!.say({ type: 'hostReady' })
+    expect(host!.sent).toEqual([encodeMessage(readyMessage('u1')), askText])
+    expect(decodeModuleMessage(askText)).toEqual(tokenAskMessage(1))
+  })
+
+  it.each<[string, HostToModuleInput[]]>([
+    ['a token event that unsets the token', [token(null)]],
+    ['a token that is not text', [token(5)]],
+    ['a token event followed by one that unsets it', [token('t'), token(null)]],
+  ])('leaves after %s', (_name, events) => {
+    const { win, host } = fakeWindow('?page=teamPage&uniqueId=u1')
+    startDocument(win, doc)
+    for (const event of events) host!.say(event)
+    host!.say({ type: 'hostReady' })
+    expect(asks(host!)).toBe(1)
+  })
+
+  it.each<[string, string, HostToModuleInput[], StartMeta?]>([
+    ['after a token event', '?page=teamPage&uniqueId=u1', [token('t'), { type: 'hostReady' }]],
+    ['before the handshake', '?page=teamPage&uniqueId=u1', []],
+    ['for a warm document', '', [{ type: 'hostReady' }]],
+    [
+      'for a page whose screen asks for nothing',
+      '?page=addTeamPage&uniqueId=u1',
+      [{ type: 'hostReady' }],
+    ],
+    [
+      'on a handshake the bridge drops',
+      '?page=teamPage&uniqueId=u1',
+      [
+        { type: 'hostReady', protocol: 0 } as HostToModuleInput,
+        '{"type":"hostReady","capabilities":[1]}' as never,
+      ],
+    ],
+    [
+      'without the ask in the meta tag',
+      '?page=teamPage&uniqueId=u1',
+      [{ type: 'hostReady' }],
+      { ready: meta.ready },
+    ],
+  ])('does not leave %s', (_name, search, messages, content) => {
+    if (content) {
+      doc.querySelector('meta')?.remove()
+      writeMeta(JSON.stringify(content))
+    }
+    const { win, host } = fakeWindow(search)
+    startDocument(win, doc)
+    for (const message of messages) {
+      if (typeof message === 'string')
+        host!.dispatchEvent(new MessageEvent('message', { data: message }))
+      else host!.say(message)
+    }
+    expect(asks(host!)).toBe(0)
+  })
+
+  const answer = (result: unknown) =>
+    JSON.stringify({ type: 'methodResult', id: tokenAskMessage(1).id, result })
+
+  it.each<[string, string, Record<string, unknown>, string[]]>([
+    ['the group list: its list only', 'teamPage', {}, ['GET group/getGroups']],
+    [
+      'the detail page: its code',
+      'groupDetailPage',
+      { groupId: 'g1' },
+      ['POST group/inviteMember?groupId=g1'],
+    ],
+    ['the name page: the user', 'personInfo', {}, ['POST user/getUserInfo']],
+  ])(
+    'is followed by the calls the screen makes on a token answer: %s',
+    async (_name, page, params, sent) => {
+      const api = fakeApi({ token: undefined })
+      const query = `?page=${page}&uniqueId=u1&params=${encodeURIComponent(JSON.stringify(params))}`
+      const { win, host } = fakeWindow(query)
+      const start = startDocument(win, doc)
+      host!.say({ type: 'hostReady' })
+      host!.dispatchEvent(new MessageEvent('message', { data: answer('from-host') }))
+      await flush()
+      expect(api.requests.map((r) => `${r.method} ${r.path}`)).toEqual(sent)
+      expect(api.requests.every((r) => r.headers.token === 'from-host')).toBe(true)
+      expect(start.afterAsk.open).toBe(true)
+    },
+  )
+
+  it.each<[string, string[]]>([
+    ['an answer of nothing', [answer(null)]],
+    ['an answer that is not text', [answer(7)]],
+    [
+      'an error',
+      [JSON.stringify({ type: 'methodError', id: 1, code: 'E', message: null, details: null })],
+    ],
+    ['a token event before the answer', [encodeMessage(token('t')), answer('from-host')]],
+    [
+      'an answer for another request',
+      [JSON.stringify({ type: 'methodResult', id: 9, result: 'x' })],
+    ],
+  ])('is followed by no call after %s', async (_name, texts) => {
+    const api = fakeApi({ token: undefined })
+    const { win, host } = fakeWindow('?page=teamPage&uniqueId=u1')
+    startDocument(win, doc)
+    host!.say({ type: 'hostReady' })
+    for (const data of texts) host!.dispatchEvent(new MessageEvent('message', { data }))
+    await flush()
+    // The token event sends the first calls of its own road; nothing else goes.
+    expect(api.requests.filter((r) => r.headers.token !== 't')).toEqual([])
+  })
+
+  it('becomes a request of the bridge, which settles it and gives out the next id', async () => {
+    const { win, host } = fakeWindow('?page=teamPage&uniqueId=u1')
+    const start = startDocument(win, doc)
+    host!.say({ type: 'hostReady' })
+    host!.dispatchEvent(new MessageEvent('message', { data: answer('from-host') }))
+    const lines: string[] = []
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line))
+    const bridge = new Bridge(start.transport)
+    bridge.setContainerSink(() => {})
+    start.ask.adopt({
+      adopt: (id) => bridge.adopt(id),
+      ask: () => bridge.invoke('c', 'm', null),
+    })
+    await expect(start.ask.take()!.reply).resolves.toBe('from-host')
+    void bridge.invoke('c', 'other', null)
+    expect(JSON.parse(host!.sent.at(-1)!)).toMatchObject({ id: 2, method: 'other' })
+    expect(lines).toEqual([])
+  })
+
+  it('goes through the bridge for a warm page named without a token, and not for a named address', () => {
+    const warm = fakeWindow('')
+    const start = startDocument(warm.win, doc)
+    const bridge = new Bridge(start.transport)
+    start.ask.adopt({ adopt: (id) => bridge.adopt(id), ask: () => bridge.invoke('c', 'ask', null) })
+    start.askForNamedPage({ pageName: 'teamPage', uniqueId: 'u1', params: {} })
+    start.askForNamedPage({ pageName: 'teamPage', uniqueId: 'u1', params: {} })
+    expect(warm.host!.sent.slice(1).map((text) => JSON.parse(text).method)).toEqual(['ask'])
+
+    const cold = fakeWindow('?page=teamPage&uniqueId=u1')
+    const coldStart = startDocument(cold.win, doc)
+    coldStart.askForNamedPage({ pageName: 'teamPage', uniqueId: 'u1', params: {} })
+    expect(cold.host!.sent).toHaveLength(1)
   })
 })
 

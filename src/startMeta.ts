@@ -1,11 +1,14 @@
 // What the build tells the document's first script (start.ts) in a meta tag
-// (build/startScript.ts): the `ready` it says, and each page's files, which it asks for at once.
+// (build/startScript.ts): the `ready` it says, the token ask it may send before the bridge
+// exists, and each page's files, which it asks for at once.
 
 export const START_META = 'vt-start'
 
 export interface StartMeta {
   /** The module's `ready` with `uniqueId` null, to be filled in from the address. */
   ready?: Record<string, unknown>
+  /** The "flutterGetToken" request as the bridge words it, with the id the bridge leaves it. */
+  ask?: { id?: unknown }
   /** Page name -> its chunk, what that imports, and their stylesheets. */
   pages?: Record<string, string[]>
 }

@@ -180,10 +180,7 @@ export class AndroidHost {
         return this.closePage(message.uniqueId as string, message.result as object | null)
       case 'invokeMethod':
         if (message.channel === CHANNEL && message.method === 'flutterGetToken') {
-          // What the page logged before it took the answer in came before this evaluation ended.
-          await page.send({ type: 'methodResult', id, result: this.options.token })
-          page.tokenAnswered = true
-          return
+          return page.send({ type: 'methodResult', id, result: this.options.token })
         }
         if (message.channel === CHANNEL && message.method === 'share') {
           this.shared.push(String(message.args))
@@ -193,6 +190,7 @@ export class AndroidHost {
       case 'listen':
         if (message.channel === EVENT_CHANNEL && message.args === 'token') {
           this.subscriptions.push({ uniqueId: page.uniqueId, id })
+          page.tokenTaken = true
           return
         }
         return page.send({
@@ -259,8 +257,11 @@ type Point = { x: number; y: number }
 export class ModulePage {
   readonly kind = 'module'
   opener: Opener | null = null
-  /** Whether the host has answered this page's token ask. */
-  tokenAnswered = false
+  /**
+   * Whether this page has taken in the host's token answer: it subscribes to token events right
+   * after. (The answer may come before the page's first requests: the page asks on the handshake.)
+   */
+  tokenTaken = false
   /** Whether the host has closed this page's WebView. */
   closed = false
   /** The engine's own console lines (warnings included), for the report. */
@@ -428,7 +429,7 @@ export class ModulePage {
     const line = parts.join(' ')
     if (event.type === 'error') this.host.fail(this, `console.error: ${line}`)
     else if (line === DROPPED_FOR_TOKEN && this.host.options.tokenBy === 'method') {
-      if (this.tokenAnswered) this.host.fail(this, `${line}, after the host had answered`)
+      if (this.tokenTaken) this.host.fail(this, `${line}, after the page had taken the token in`)
     } else if (FAILURE_LINE.test(line)) this.host.fail(this, line)
   }
 }

@@ -46,9 +46,12 @@ describe.each<TokenBy>(['event', 'method'])('with the token by %s', (tokenBy) =>
     if (tokenBy === 'event') {
       expect(asked(host, 'flutterGetToken')).toEqual([])
     } else {
-      // Asked once, then subscribed to the host's token events.
-      expect(asked(host, 'flutterGetToken')).toHaveLength(1)
-      expect(host.subscriptions).toEqual([{ uniqueId: list.uniqueId, id: expect.any(Number) }])
+      // Asked once, as the page's first request, then subscribed to the host's token events;
+      // the start's list request found no token, the one on the answer went out.
+      expect(asked(host, 'flutterGetToken').map((entry) => entry.message.id)).toEqual([1])
+      expect(host.subscriptions).toEqual([{ uniqueId: list.uniqueId, id: 2 }])
+      const lists = list.requests.filter((r) => r.url.includes('getGroups') && r.method === 'GET')
+      expect(lists).toHaveLength(1)
     }
     await list.screenshot(`list-token-by-${tokenBy}`)
   })

@@ -32,6 +32,8 @@ export function logFailure(error: unknown): void {
 /** The first script's early calls and the client that sent them (see start.ts). */
 export interface EarlyStart {
   calls: EarlyCalls<HttpResponse>
+  /** The calls sent on the answer to its token ask, which close by themselves. */
+  afterAsk?: EarlyCalls<HttpResponse>
   client: HttpClient
 }
 
@@ -39,6 +41,7 @@ export interface EarlyStart {
 export class DioUtils {
   private static _client: HttpClient | undefined
   private static _early: EarlyCalls<HttpResponse> | undefined
+  private static _afterAsk: EarlyCalls<HttpResponse> | undefined
 
   static get API_PREFIX(): string {
     return API_PREFIX
@@ -68,6 +71,7 @@ export class DioUtils {
   static takeEarly(early: EarlyStart): void {
     DioUtils._client ??= early.client
     DioUtils._early = early.calls
+    DioUtils._afterAsk = early.afterAsk
   }
 
   /**
@@ -110,6 +114,7 @@ export class DioUtils {
     try {
       // An early call of this very request, sent before the screen existed, stands in for it.
       response = await (DioUtils._early?.take(call.key) ??
+        DioUtils._afterAsk?.take(call.key) ??
         client.send(call.verb, call.address, call.headers, call.body))
     } catch (error) {
       if (!(error instanceof TransportError)) throw error

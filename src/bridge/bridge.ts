@@ -94,6 +94,16 @@ export class Bridge {
     })
   }
 
+  /**
+   * A request the document's first script sent with this id before the bridge existed (see
+   * EarlyAsk): its reply settles the returned promise as a reply to `invoke` would, and the id
+   * is not given out again.
+   */
+  adopt(id: number): Promise<Json> {
+    this.nextId = Math.max(this.nextId, id + 1)
+    return new Promise<Json>((resolve, reject) => this.calls.set(id, { resolve, reject }))
+  }
+
   /** Subscribes to an event channel; the returned function cancels the subscription. */
   listen(channel: string, args: Json, handlers: StreamHandlers): () => void {
     const id = this.nextId++

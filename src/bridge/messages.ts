@@ -17,6 +17,8 @@ export const PROTOCOL_VERSION = 1
 
 export const METHOD_CHANNEL = 'com.veltrano/methodChannel'
 export const EVENT_CHANNEL = 'com.veltrano/eventChannel'
+/** The method of METHOD_CHANNEL that answers the user token. */
+export const TOKEN_METHOD = 'flutterGetToken'
 
 /** Any JSON value. Declared by hand: TypeScript cannot infer a recursive schema's type. */
 export type Json = null | boolean | number | string | JsonList | JsonMap
@@ -204,4 +206,9 @@ export function readyMessage(uniqueId: string | null): ModuleToHost {
     capabilities: [...MODULE_CAPABILITIES],
     pages: [...PAGE_NAMES],
   }
+}
+
+/** The module's ask for the user token, with this request id. */
+export function tokenAskMessage(id: number): Extract<ModuleToHost, { type: 'invokeMethod' }> {
+  return { type: 'invokeMethod', id, channel: METHOD_CHANNEL, method: TOKEN_METHOD, args: null }
 }
