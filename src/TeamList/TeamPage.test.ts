@@ -138,6 +138,20 @@ describe('the group list', () => {
     expect(titles(s)).toEqual(['拉新'])
   })
 
+  it('loads the pull-to-refresh only once the rows of the first answer are shown', async () => {
+    const api = fakeApi().on('user/getUserInfo', ok(userInfo()))
+    const held = api.hold('group/getGroups')
+    const s = await mount()
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    await flush()
+    // Not even asked for: its loader is not in the screen.
+    expect(s.wrapper.findComponent({ name: 'AsyncComponentWrapper' }).exists()).toBe(false)
+    held.reply(ok([group({ groupName: '高一三班' })]))
+    await flush()
+    expect(titles(s)).toEqual(['高一三班'])
+    await vi.waitFor(() => expect(s.wrapper.findComponent(PullRefresh).exists()).toBe(true))
+  })
+
   it('offers the pull-to-refresh shortly after the first frame while the host gives no token', async () => {
     fakeApi({ token: undefined })
     const s = await mount()

@@ -5,18 +5,20 @@ import { defineComponent, h, ref, type Component } from 'vue'
 import { flush } from '../../test/screen'
 
 // A list in the lazy pull-refresh, as the group list uses it.
-function listIn(Refresh: Component) {
+function listIn(Refresh: Component, rowsPending = ref(false)) {
   const pulled = ref(0)
   const List = defineComponent(
     () => () =>
       h(
         Refresh,
-        { class: 'screen-body', onRefresh: () => pulled.value++ },
+        { class: 'screen-body', rowsPending: rowsPending.value, onRefresh: () => pulled.value++ },
         { default: () => [h('div', { class: 'row' }, '高一三班')] },
       ),
   )
   return { wrapper: mount(List, { attachTo: document.body }), pulled }
 }
+
+const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
 
 /** A finger that goes down at `from` and lets go at `to` (client y). */
 async function drag(el: Element, from: number, to: number) {
@@ -45,6 +47,24 @@ describe('LazyPullRefresh', () => {
     expect(wrapper.classes()).toContain('screen-body')
     wrapper.findComponent(PullRefresh).vm.$emit('refresh')
     expect(pulled.value).toBe(1)
+  })
+
+  it('loads its code only after the frame that shows the first rows, taking pulls until then', async () => {
+    const { LazyPullRefresh, PULL_DISTANCE } = await import('./LazyPullRefresh')
+    const rowsPending = ref(true)
+    const { wrapper, pulled } = listIn(LazyPullRefresh, rowsPending)
+    for (let i = 0; i < 3; i++) await frame()
+    await flush()
+    // Not even asked for: its loader is not in the screen.
+    expect(wrapper.findComponent({ name: 'AsyncComponentWrapper' }).exists()).toBe(false)
+    await drag(wrapper.find('.van-pull-refresh').element, 100, 100 + PULL_DISTANCE)
+    expect(pulled.value).toBe(1)
+    // The rows are in: their frame first, then the code.
+    rowsPending.value = false
+    await flush()
+    await vi.waitFor(() => expect(wrapper.findComponent(PullRefresh).exists()).toBe(true))
+    expect(wrapper.find('.row').text()).toBe('高一三班')
+    wrapper.unmount()
   })
 
   it('keeps the rows, without a pull, when its code never arrives', async () => {

@@ -1,4 +1,12 @@
-import { defineAsyncComponent, defineComponent, h, onBeforeUnmount, onMounted, ref } from 'vue'
+import {
+  defineAsyncComponent,
+  defineComponent,
+  h,
+  onBeforeUnmount,
+  onMounted,
+  ref,
+  watch,
+} from 'vue'
 
 /** How far a finger pulls from the list's top before letting go refreshes (Vant's default). */
 export const PULL_DISTANCE = 50
@@ -62,23 +70,27 @@ const Loaded = defineAsyncComponent({
  * The pull-to-refresh around a list screen's rows. A pull emits `refresh` and the indicator
  * goes away at once: the rows change when the answer comes in, not before the indicator goes.
  * Vant's pull-refresh is the largest part of the first screen's JavaScript and its styles
- * restyle the page, so its code loads in a task after the first frame, whatever the list or the
- * token does; `PullWatcher` takes a pull until then.
+ * restyle the page, so its code loads in a task after the frame that first shows the rows:
+ * after the first frame, and, while `rowsPending` (the screen's first rows are on their way),
+ * after the frame that follows it. `PullWatcher` takes a pull until then.
  */
 export const LazyPullRefresh = defineComponent({
   name: 'LazyPullRefresh',
   inheritAttrs: false,
-  props: pullProps,
+  props: { ...pullProps, rowsPending: { type: Boolean, default: false } },
   emits: { refresh: () => true },
   setup(props, { slots, attrs, emit }) {
     const load = ref(false)
     const refreshing = ref(false)
     let frame = 0
     let timer: ReturnType<typeof setTimeout> | undefined
-    onMounted(() => {
-      // A task after the next frame: the frame that paints the screen comes first.
+    // A task after the next frame: the frame that paints the rows comes first.
+    const loadAfterFrame = () => {
+      if (props.rowsPending || frame !== 0) return
       frame = requestAnimationFrame(() => (timer = setTimeout(() => (load.value = true), 0)))
-    })
+    }
+    onMounted(loadAfterFrame)
+    watch(() => props.rowsPending, loadAfterFrame, { flush: 'post' })
     onBeforeUnmount(() => {
       cancelAnimationFrame(frame)
       clearTimeout(timer)
