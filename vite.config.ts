@@ -10,6 +10,7 @@ import { kitBesideModule } from './build/kitBesideModule.ts'
 import { startScript } from './build/startScript.ts'
 import { splitModules } from './build/splitModules.ts'
 import { kitLocale } from './build/kitLocale.ts'
+import { bridgeProtocolModule } from './build/bridgeProtocol.ts'
 
 // The built page allows scripts and styles from its own origin only and talks to the API's origin
 // only, and it holds no frames (the module uses none; a same-origin frame could reach into the
@@ -86,6 +87,7 @@ export default defineConfig(({ mode, command }) => {
       splitModules(SPLIT_FILES, { 'process.env.NODE_ENV': 'production', ...VUE_FLAGS }),
       vue(),
       kitLocale(),
+      bridgeProtocolModule(),
       iconFontAsFile(),
       Components({ resolvers: [VantResolver()], dts: false }),
       contentSecurityPolicy(apiBase),

@@ -21,8 +21,9 @@
 
 import { describe, getBridge } from './bridge/bridge'
 import { EventChannel, MethodChannel, type Subscription } from './bridge/channels'
+import { EVENT_CHANNEL, METHOD_CHANNEL, TOKEN_METHOD } from './bridge/channelNames'
 import type { EarlyAsk, TakenAsk } from './bridge/early'
-import { EVENT_CHANNEL, METHOD_CHANNEL, TOKEN_METHOD, type Json } from './bridge/messages'
+import type { Json } from './bridge/messages'
 
 /** Published after each answer of the host to the token request; carries that answer. */
 export class TokenChange {

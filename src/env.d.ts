@@ -10,3 +10,10 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv
 }
+
+// The protocol as the module speaks it, made by the build from the bridge's schemas
+// (build/bridgeProtocol.ts).
+declare module 'virtual:bridge-protocol' {
+  const protocol: import('./bridge/shape').BuiltProtocol
+  export default protocol
+}

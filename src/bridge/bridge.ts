@@ -1,12 +1,8 @@
-import { brokenReplyOf, decodeHostMessage, encodeMessage, type BrokenReply } from './codec'
-import {
-  readyMessage,
-  type HostToModule,
-  type Json,
-  type JsonMap,
-  type ModuleToHost,
-} from './messages'
+import type { BrokenReply } from './codec'
+import type { HostToModule, Json, JsonMap, ModuleToHost } from './messages'
+import { brokenReplyOf, decodeHostMessage, readyMessage } from './protocol'
 import type { Transport } from './transport'
+import { encodeMessage } from './wireText'
 
 /** A host error, or a method the host has no handler for (code "notImplemented"). */
 export class BridgeError extends Error {

@@ -1,5 +1,6 @@
 import * as v from 'valibot'
 import { PAGE_NAMES } from '../pageNames'
+import { EVENT_CHANNEL, METHOD_CHANNEL, TOKEN_METHOD } from './channelNames'
 
 // Every message that crosses the bridge, in both directions, as valibot schemas. They are the
 // one source of the host contract: the TypeScript types below are inferred from them, the codec
@@ -15,10 +16,7 @@ import { PAGE_NAMES } from '../pageNames'
 /** The protocol version this module speaks; `ready` carries it. */
 export const PROTOCOL_VERSION = 1
 
-export const METHOD_CHANNEL = 'com.veltrano/methodChannel'
-export const EVENT_CHANNEL = 'com.veltrano/eventChannel'
-/** The method of METHOD_CHANNEL that answers the user token. */
-export const TOKEN_METHOD = 'flutterGetToken'
+export { EVENT_CHANNEL, METHOD_CHANNEL, TOKEN_METHOD }
 
 /** Any JSON value. Declared by hand: TypeScript cannot infer a recursive schema's type. */
 export type Json = null | boolean | number | string | JsonList | JsonMap
@@ -28,7 +26,8 @@ export interface JsonMap {
 }
 export type JsonList = Json[]
 
-const isPlainObject = (input: unknown): input is JsonMap =>
+/** A JSON object: not null, not a list. */
+export const isPlainObject = (input: unknown): input is JsonMap =>
   typeof input === 'object' && input !== null && !Array.isArray(input)
 
 // A record schema alone would take a JSON list as a map with keys "0", "1", ...
@@ -207,6 +206,16 @@ export function readyMessage(uniqueId: string | null): ModuleToHost {
     pages: [...PAGE_NAMES],
   }
 }
+
+// A reply the host meant for a pending request but got wrong (its id as text, a field of the
+// wrong kind): enough of it to fail that request instead of leaving it waiting for ever.
+export const brokenReply = v.object({
+  type: v.picklist(['pageResult', 'methodResult', 'methodError', 'methodNotImplemented']),
+  id: v.union([
+    v.pipe(v.number(), v.integer()),
+    v.pipe(v.string(), v.regex(/^\d{1,15}$/), v.transform(Number)),
+  ]),
+})
 
 /** The module's ask for the user token, with this request id. */
 export function tokenAskMessage(id: number): Extract<ModuleToHost, { type: 'invokeMethod' }> {
