@@ -26,6 +26,25 @@ describe('the bridge protocol made at build', () => {
     expect(checkShape(shapes.json, { a: [1] }, refs)).toBeNull()
   })
 
+  it('reads a variant as valibot does: the next option of the same key when one does not fit', () => {
+    const schema = v.variant('type', [
+      v.object({ type: v.literal('a'), n: v.number() }),
+      v.object({ type: v.literal('a'), s: v.string() }),
+    ])
+    const { shapes, refs } = shapesOf({ schema })
+    for (const input of [
+      { type: 'a', s: 'x' },
+      { type: 'a', n: 1 },
+      { type: 'a' },
+      { type: 'b' },
+    ]) {
+      const parsed = v.safeParse(schema, input)
+      expect(checkShape(shapes.schema, input, refs)).toStrictEqual(
+        parsed.success ? parsed.output : null,
+      )
+    }
+  })
+
   it.each([
     ['a schema kind the check lacks', v.object({ at: v.date() }), /the schema "date"/],
     ['a custom check of its own', v.custom((x) => x === 1), /a custom check/],

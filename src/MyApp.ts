@@ -1,4 +1,4 @@
-import { defineAsyncComponent, defineComponent, h } from 'vue'
+import { defineComponent, h } from 'vue'
 import type { JsonMap } from './bridge/messages'
 import {
   createFrame,
@@ -50,7 +50,7 @@ export function _onRoutePushed(
 }
 
 // Loaded only by a warm document, while it waits for its page.
-const warmUp = defineAsyncComponent(() => import('./components/WarmUp.vue'))
+const warmUp = () => import('./Pages/WarmUp.vue')
 
 /** The application: registers the token listener, the page table and the observer once. */
 export const MyApp = defineComponent({

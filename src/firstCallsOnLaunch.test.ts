@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { closeDialog } from 'vant'
 import type { HostToModuleInput } from './bridge/messages'
+import { createFrame } from './container'
 import { DioUtils, HttpClient, type HttpResponse } from './Commom/DioUtils'
 import { EarlyCalls } from './Commom/earlyCalls'
 import { Toast } from './Commom/Toast'
@@ -16,9 +17,14 @@ import { fakeApi, flush, type Held } from '../test/screen'
 // be able to tell the two apart.
 
 // The screen's code, compiled once before the runs, so that both find it loaded alike.
+// Compiling them takes a while on a busy machine.
 beforeAll(async () => {
-  await import('./TeamList/TeamPage.vue')
-})
+  await Promise.all([
+    import('./TeamList/TeamPage.vue'),
+    import('./Pages/GroupDetailPage.vue'),
+    import('./Pages/WarmUp.vue'),
+  ])
+}, 60000)
 
 const tokenEvent: HostToModuleInput = {
   type: 'event',
@@ -123,5 +129,68 @@ describe('the group list with its first calls sent early', () => {
       'user/getUserInfo',
       'group/getGroups',
     ])
+  })
+})
+
+describe('the group detail in a warm document', () => {
+  const params = { groupId: 'g1', groupName: '高一(3)班', jianjie: '数学晚自习' }
+
+  // The detail as the app opens it, by its address or named in a warm document that drew its
+  // warm-up first; both with the first calls sent early.
+  async function openDetail(warm: boolean) {
+    vi.restoreAllMocks()
+    const api = fakeApi({ token: undefined }).on('group/inviteMember', ok('K7Q2ZP'))
+    const t = startHost({ handshake: false })
+    onTestFinished(() => {
+      t.stop()
+      DioUtils.closeEarly()
+    })
+    t.container.addEventListener('token', tokenListener)
+    t.container.registerPages(pageTable)
+    const wrapper = t.mountFrame(createFrame({ warmUp: () => import('./Pages/WarmUp.vue') }))
+    DioUtils.takeEarly({ calls: new EarlyCalls<HttpResponse>(), client: new HttpClient() })
+    sendFirstCallsOnLaunch(t.container)
+    const shake = () => {
+      t.host.send(tokenEvent)
+      t.host.send({ type: 'hostReady' })
+    }
+    let beforeShowPage = null
+    if (warm) {
+      void t.container.boot('')
+      shake()
+      await flush(12)
+      beforeShowPage = {
+        requests: api.requests.length,
+        host: t.host.sent.map((m) => m.type),
+        lines: [...t.lines],
+        warmUp: wrapper.find('.vt-warm-up').exists(),
+      }
+      t.host.send({ type: 'showPage', pageName: 'groupDetailPage', uniqueId: 'u1', params })
+    } else {
+      void t.container.boot(
+        `?page=groupDetailPage&uniqueId=u1&params=${encodeURIComponent(JSON.stringify(params))}`,
+      )
+      shake()
+    }
+    await flush(12)
+    return {
+      beforeShowPage,
+      requests: api.requests.map((r) => [r.method, r.path, r.headers.token, r.body]),
+      host: t.host.sent.map((m) => m.type),
+      lines: [...t.lines],
+      code: wrapper.find('.vt-page .code').text(),
+      pages: wrapper.findAll('.vt-page').length,
+    }
+  }
+
+  it('sends nothing before showPage, then what a page opened by its address sends, once', async () => {
+    const cold = await openDetail(false)
+    const warm = await openDetail(true)
+    // The warm-up has been drawn and dropped without a request or a line of its own.
+    expect(warm.beforeShowPage).toEqual({ requests: 0, host: ['ready'], lines: [], warmUp: false })
+    expect({ ...warm, beforeShowPage: null }).toEqual({ ...cold, beforeShowPage: null })
+    expect(warm.requests).toEqual([['POST', 'group/inviteMember?groupId=g1', 'event-token', {}]])
+    expect(warm.code).toBe('邀请码:K7Q2ZP')
+    expect(warm.pages).toBe(1)
   })
 })

@@ -107,8 +107,9 @@ export function startDocument(
   // The token as the entry will hold it when the first screen starts, from the host's events.
   let known: string | undefined
   const askAhead = (page: Launch) => {
-    const list = firstCallsOf(afterAskTable, page.pageName, page.params)
+    // Only for a page whose first screen asks when it starts without a token.
     if (!Object.prototype.hasOwnProperty.call(afterAskTable, page.pageName) || !ask.send()) return
+    const list = firstCallsOf(afterAskTable, page.pageName, page.params)
     ask.onEnd(() => afterAsk.close())
     ask.onAnswer((result) => {
       // A token event since means the screen finds a token and never takes this answer.

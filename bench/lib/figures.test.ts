@@ -6,10 +6,12 @@ import {
   abVerdictOf,
   alternate,
   compare,
+  compareMode,
   listFigures,
   phases,
   verdictOf,
   warmCompared,
+  warmGaps,
   type Run,
 } from './figures'
 import type { LongList, Target } from './measure'
@@ -189,6 +191,56 @@ describe('alternate and the warm page open', () => {
     expect(figure.cold.target).toBe(0.5)
     expect(figure.cold.verdict).toBe('unresolved')
     expect(figure.cold.ours.median).toBe(1000)
+  })
+})
+
+describe('compare.ts modes', () => {
+  it.each([
+    [{}, { kind: 'cold', tokenMode: 'event', latencyMs: 0, target: 1.4 }],
+    [{ hostCall: true }, { kind: 'cold', tokenMode: 'method', target: 1.5 }],
+    [{ latency: '150' }, { kind: 'cold', latencyMs: 150, target: 1.25 }],
+    [{ warm: true }, { kind: 'warm', tokenMode: 'event', latencyMs: 0, target: 1.2 }],
+  ])('reads %o as %o', (flags, mode) => {
+    expect(compareMode(flags)).toMatchObject(mode)
+  })
+
+  it.each([
+    { latency: 'soon' },
+    { latency: '-1' },
+    { warm: true, hostCall: true },
+    { warm: true, latency: '150' },
+  ])('refuses %o', (flags) => {
+    expect(() => compareMode(flags)).toThrow()
+  })
+
+  it('splits a warm open into its four stretches, each from its own landmarks', () => {
+    // The tap 40 ms before the warm page's showPage at 1000 on its own clock.
+    const run: Run = {
+      ms: 200,
+      zero: 960,
+      timeline: timeline({
+        changedAt: 1130,
+        host: [
+          { at: 10, type: 'ready' },
+          { at: 1000, type: 'showPage' },
+        ],
+        resources: [
+          { name: 'http://a/assets/x.js', type: 'script', start: 5, end: 9 },
+          {
+            name: 'http://a/Orvessa/group/inviteMember?groupId=1',
+            type: 'fetch',
+            start: 1020,
+            end: 1050,
+          },
+        ],
+      }),
+    }
+    expect(warmGaps([run])).toEqual({
+      tapToShowPage: 40,
+      showPageToRequest: 20,
+      answerToChange: 80,
+      changeToShown: 30,
+    })
   })
 })
 

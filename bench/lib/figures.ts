@@ -621,3 +621,56 @@ export function abFigures(runs: Map<string, Run[]>, target: number): AbFigures {
     },
   }
 }
+
+/**
+ * A warm page open in its four stretches, medians in ms: the tap to the host's `showPage`
+ * (the list page's tap handling, and the host's hop), `showPage` to the first request leaving,
+ * its answer to the change that showed the code, and that change to the frame that showed it.
+ */
+export interface WarmGaps {
+  tapToShowPage: number
+  showPageToRequest: number
+  answerToChange: number
+  changeToShown: number
+}
+
+export function warmGaps(runs: readonly Run[]): WarmGaps {
+  const p = phases(runs)
+  return {
+    tapToShowPage: p.showPageSent!,
+    showPageToRequest: p.apiRequestStart! - p.showPageSent!,
+    answerToChange: p.changedForShown! - p.apiResponseEnd!,
+    changeToShown: p.shown! - p.changedForShown!,
+  }
+}
+
+/** What `bench/compare.ts` measures, from its flags. */
+export interface CompareMode {
+  kind: 'cold' | 'warm'
+  tokenMode: 'event' | 'method'
+  latencyMs: number
+  target: number
+}
+
+export function compareMode(flags: {
+  hostCall?: boolean
+  latency?: string
+  warm?: boolean
+}): CompareMode {
+  const latencyMs = Number(flags.latency ?? 0)
+  if (!(latencyMs >= 0)) throw new Error(`--latency wants milliseconds, got ${flags.latency}`)
+  const tokenMode = flags.hostCall ? 'method' : 'event'
+  if (flags.warm) {
+    // The bench's warm open takes its token by event and knows no added latency.
+    if (flags.hostCall || latencyMs > 0)
+      throw new Error('--warm takes neither --host-call nor --latency')
+    return { kind: 'warm', tokenMode, latencyMs, target: TARGETS.pageOpenWarmRatio }
+  }
+  const target =
+    latencyMs > 0
+      ? TARGETS.coldStartApiLatencyRatio
+      : tokenMode === 'method'
+        ? TARGETS.coldStartByHostCallRatio
+        : TARGETS.coldStartByEventRatio
+  return { kind: 'cold', tokenMode, latencyMs, target }
+}

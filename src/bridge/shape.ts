@@ -108,9 +108,12 @@ function run(shape: Shape, value: unknown, refs: Shapes): Result {
     }
     case 'variant': {
       if (!isObject(value)) return FAIL
+      // The options whose key fits, in order, until one fits whole.
       for (const option of shape.o) {
         const key = (option as { e: Record<string, Shape> }).e[shape.k]!
-        if (run(key, value[shape.k], refs) !== FAIL) return run(option, value, refs)
+        if (run(key, value[shape.k], refs) === FAIL) continue
+        const checked = run(option, value, refs)
+        if (checked !== FAIL) return checked
       }
       return FAIL
     }

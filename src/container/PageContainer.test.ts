@@ -7,6 +7,7 @@ import { startHost, type TestHost } from '../../test/host'
 import { MODULE_CAPABILITIES, readyMessage } from '../bridge/messages'
 import { flush } from '../../test/screen'
 import {
+  WARM_UP_MAX_MS,
   createFrame,
   createPageContainer,
   readLaunch,
@@ -481,6 +482,21 @@ describe('a warm document', () => {
   })
 
   it.each([
+    ['before its code was loaded ahead', 'lazy', ['lazy'], '7', []],
+    ['for a name it has no page of', 'nope', [], null, ['page container: no page named "nope"']],
+  ])('takes a showPage %s', async (_case, pageName, loads, shows, expected) => {
+    // No handshake: the page is named before the pages' code is fetched ahead.
+    const w = warmHost(false)
+    void w.container.boot('')
+    await flush()
+    w.host.send(JSON.stringify({ ...named, pageName }))
+    await flush()
+    expect(w.loads).toEqual(loads)
+    expect(w.wrapper.findAll('.first').map((p) => p.text())).toEqual(shows === null ? [] : [shows])
+    expect(lines).toEqual(expected)
+  })
+
+  it.each([
     {
       case: 'a second showPage',
       boot: '',
@@ -526,24 +542,95 @@ describe('a warm document', () => {
     if (shown !== null) expect(w.wrapper.find('.first').text()).toBe(shown)
   })
 
-  it('draws the warm-up out of sight once the pages are loaded, and drops it for the page', async () => {
-    const t2 = startHost()
-    onTestFinished(() => t2.stop())
-    t2.container.registerPages({ lazy: () => ({ component: Counter, props: { label: 'lazy' } }) })
-    const WarmUp = defineComponent(() => () => h('p', { class: 'sample' }, '群组'))
-    const wrapper = t2.mountFrame(createFrame({ warmUp: WarmUp }))
-    void t2.container.boot('')
-    await flush()
-    const sample = wrapper.find('.vt-warm-up')
-    expect(sample.find('.sample').text()).toBe('群组')
-    expect(sample.attributes('aria-hidden')).toBe('true')
-    expect(sample.attributes('style')).toContain('opacity: 0')
-    expect(sample.attributes('style')).toContain('pointer-events: none')
+  describe('the warm-up', () => {
+    // Frames run when the test says: a WebView out of sight may run none.
+    let frames: FrameRequestCallback[]
+    beforeEach(() => {
+      frames = []
+      vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
+      vi.stubGlobal('cancelAnimationFrame', () => {})
+      onTestFinished(() => void vi.unstubAllGlobals())
+    })
+    const runFrame = () => {
+      for (const cb of frames.splice(0)) cb(0)
+    }
 
-    t2.host.send({ type: 'showPage', pageName: 'lazy', uniqueId: 'w1', params: {} })
-    await flush()
-    expect(wrapper.find('.vt-warm-up').exists()).toBe(false)
-    expect(wrapper.find('.counter-lazy').exists()).toBe(true)
+    function warmWith(warmUp: ScreenEntry['component']) {
+      const t2 = startHost()
+      onTestFinished(() => t2.stop())
+      t2.container.registerPages({ lazy: () => ({ component: Counter, props: { label: 'lazy' } }) })
+      const wrapper = t2.mountFrame(createFrame({ warmUp }))
+      void t2.container.boot('')
+      return { ...t2, wrapper }
+    }
+    const Sample = defineComponent(() => () => h('p', { class: 'sample' }, '群组'))
+    const named = { type: 'showPage', pageName: 'lazy', uniqueId: 'w1', params: {} } as const
+
+    it.each([
+      ['a component', Sample],
+      ['a loader of one', () => Promise.resolve({ default: Sample })],
+    ])(
+      'draws %s out of sight once the pages are loaded, and drops it once drawn',
+      async (_c, warmUp) => {
+        const w = warmWith(warmUp)
+        await flush()
+        const sample = w.wrapper.find('.vt-warm-up')
+        expect(sample.find('.sample').text()).toBe('群组')
+        expect(sample.attributes('aria-hidden')).toBe('true')
+        expect(sample.attributes('style')).toContain('opacity: 0')
+        expect(sample.attributes('style')).toContain('pointer-events: none')
+
+        runFrame()
+        await flush()
+        expect(w.wrapper.find('.vt-warm-up').exists()).toBe(true)
+        runFrame()
+        await flush()
+        // Gone before the page is named: the page pays nothing for it.
+        expect(w.wrapper.find('.vt-warm-up').exists()).toBe(false)
+        w.host.send(named)
+        await flush()
+        expect(w.wrapper.find('.counter-lazy').exists()).toBe(true)
+        expect(w.wrapper.find('.vt-warm-up').exists()).toBe(false)
+        expect(w.lines).toEqual([])
+      },
+    )
+
+    it('drops it after a second when no frame comes', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      const w = warmWith(Sample)
+      // The host's handshake starts the warm-up at once.
+      await flush()
+      expect(w.wrapper.find('.vt-warm-up .sample').exists()).toBe(true)
+      await vi.advanceTimersByTimeAsync(WARM_UP_MAX_MS - 1)
+      expect(w.wrapper.find('.vt-warm-up').exists()).toBe(true)
+      await vi.advanceTimersByTimeAsync(1)
+      await flush()
+      expect(w.wrapper.find('.vt-warm-up').exists()).toBe(false)
+    })
+
+    it('drops it for the page named before it was drawn, never beside it', async () => {
+      const w = warmWith(Sample)
+      await flush()
+      expect(w.wrapper.find('.vt-warm-up').exists()).toBe(true)
+      w.host.send(named)
+      await flush()
+      expect(w.wrapper.find('.vt-warm-up').exists()).toBe(false)
+      expect(w.wrapper.find('.counter-lazy').exists()).toBe(true)
+      runFrame()
+      runFrame()
+      await flush()
+      expect(w.wrapper.find('.counter-lazy').exists()).toBe(true)
+    })
+
+    it('draws nothing when its code fails to load, and the page still shows', async () => {
+      const w = warmWith(() => Promise.reject(new Error('offline')))
+      await flush()
+      expect(w.wrapper.find('.vt-warm-up').exists()).toBe(false)
+      w.host.send(named)
+      await flush()
+      expect(w.wrapper.find('.counter-lazy').exists()).toBe(true)
+      expect(w.lines).toEqual([])
+    })
   })
 
   it('draws no warm-up in a document its address named', async () => {

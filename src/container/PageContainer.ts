@@ -39,6 +39,12 @@ export type RoutePushed = (
 /** How long the first screen waits for the host's handshake before it shows anyway. */
 export const HANDSHAKE_WAIT_MS = 300
 
+/**
+ * The longest a warm document keeps its warm-up drawn when no frame comes (a WebView out of
+ * sight may draw none); its layout is done by then.
+ */
+export const WARM_UP_MAX_MS = 1000
+
 export const containerKey: InjectionKey<PageContainer> = Symbol('pageContainer')
 
 /**
@@ -56,8 +62,11 @@ export class PageContainer {
   private nextKey = 1
   /** Loaded with no page named: the host names it with `showPage`. */
   private warming = false
-  /** A warm document that has loaded its pages' code and waits for its page to be named. */
-  readonly waiting = ref(false)
+  /**
+   * A warm document draws its warm-up out of sight once its pages' code is loaded, and drops it
+   * once drawn (`warmedUp`), or when its page is named before that.
+   */
+  readonly drawsWarmUp = ref(false)
   /** This document has been given its page, by its address or by `showPage`. */
   private launched = false
   /** The first page while its screen's code loads. */
@@ -232,7 +241,7 @@ export class PageContainer {
     void Promise.race([this.hostReadyPromise, settled]).then(() => {
       if (this.launched) return
       this.prefetch()
-      this.waiting.value = true
+      this.drawsWarmUp.value = true
     })
   }
 
@@ -247,8 +256,16 @@ export class PageContainer {
       return
     }
     this.launched = true
-    this.waiting.value = false
+    this.drawsWarmUp.value = false
     void this.showFirst(launch, Promise.resolve())
+  }
+
+  /**
+   * The warm-up has been laid out and drawn: it goes while the document waits, so that the
+   * page, when named, does not pay for its removal.
+   */
+  warmedUp(): void {
+    this.drawsWarmUp.value = false
   }
 
   private async showFirst(launch: Launch, ready: Promise<unknown>): Promise<void> {

@@ -3,18 +3,20 @@ import {
   getCurrentInstance,
   h,
   inject,
+  onBeforeUnmount,
   provide,
   ref,
+  shallowRef,
   vShow,
   withDirectives,
   type InjectionKey,
   type Component,
   type PropType,
 } from 'vue'
-import { useContainer, type RoutePushed } from './PageContainer'
+import { WARM_UP_MAX_MS, useContainer, type RoutePushed } from './PageContainer'
 import { frameStyle } from './frameStyle'
-import type { NativePage, StackedScreen } from './state'
-import type { PageHandle } from './types'
+import { loadComponent, type NativePage, type StackedScreen } from './state'
+import type { PageHandle, ScreenEntry } from './types'
 import { useStackFocus } from './focus'
 
 const pageKey: InjectionKey<PageHandle> = Symbol('page')
@@ -47,6 +49,50 @@ const warmUpStyle = {
   pointerEvents: 'none',
   zIndex: '-1',
 }
+
+/**
+ * The warm-up, drawn out of sight: laid out as soon as it is in (a WebView out of sight may run
+ * no frames, and layout is what loads fonts and shapes text), then `drawn` after two frames, or
+ * after WARM_UP_MAX_MS when none come. A warm-up that fails to load draws nothing.
+ */
+const WarmUpHost = defineComponent({
+  name: 'WarmUpHost',
+  props: {
+    sample: { type: [Object, Function] as PropType<ScreenEntry['component']>, required: true },
+  },
+  emits: { drawn: () => true },
+  setup(props, { emit }) {
+    const root = ref<HTMLElement | null>(null)
+    const sample = shallowRef<Component | null>(null)
+    let alive = true
+    let frame = 0
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const done = () => {
+      if (!alive) return
+      alive = false
+      emit('drawn')
+    }
+    loadComponent({ component: props.sample }).then((c) => {
+      if (alive) sample.value = c
+    }, done)
+    const laidOut = () => {
+      void root.value?.offsetHeight
+      timer = setTimeout(done, WARM_UP_MAX_MS)
+      if (typeof requestAnimationFrame === 'function') {
+        frame = requestAnimationFrame(() => (frame = requestAnimationFrame(done)))
+      }
+    }
+    onBeforeUnmount(() => {
+      alive = false
+      clearTimeout(timer)
+      if (frame) cancelAnimationFrame(frame)
+    })
+    return () =>
+      h('div', { ref: root, class: 'vt-warm-up', style: warmUpStyle, 'aria-hidden': 'true' }, [
+        sample.value ? h(sample.value, { onVnodeMounted: laidOut }) : null,
+      ])
+  },
+})
 
 const ScreenHost = defineComponent({
   name: 'ScreenHost',
@@ -107,10 +153,11 @@ const NativePageView = defineComponent({
 export interface FrameOptions {
   onRoutePushed?: RoutePushed
   /**
-   * Drawn out of sight while a warm document waits for its page, so that what every page draws
-   * first (fonts, icons) is fetched and laid out before the page is named.
+   * Drawn out of sight, once, while a warm document waits for its page, so that what pages draw
+   * first (fonts, icons, the screens' code and styles) is fetched, run and laid out before the
+   * page is named; a component or a loader of one.
    */
-  warmUp?: Component
+  warmUp?: ScreenEntry['component']
 }
 
 export function createFrame(options: FrameOptions = {}) {
@@ -133,10 +180,8 @@ export function createFrame(options: FrameOptions = {}) {
                 [vShow, i === pages.length - 1],
               ]),
             ),
-            options.warmUp && container.waiting.value
-              ? h('div', { class: 'vt-warm-up', style: warmUpStyle, 'aria-hidden': 'true' }, [
-                  h(options.warmUp),
-                ])
+            options.warmUp && container.drawsWarmUp.value
+              ? h(WarmUpHost, { sample: options.warmUp, onDrawn: () => container.warmedUp() })
               : null,
           ],
         )

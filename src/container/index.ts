@@ -1,6 +1,7 @@
 export {
   createPageContainer,
   HANDSHAKE_WAIT_MS,
+  WARM_UP_MAX_MS,
   PageContainer,
   useContainer,
   type LaunchListener,
