@@ -32,6 +32,8 @@ export function preloadFiles(doc: Document, files: unknown): void {
   // Stylesheets are only fetched here; the loader applies them when the page's code runs.
   const relList = doc.createElement('link').relList
   const modulePreload = relList && relList.supports && relList.supports('modulepreload')
+  // Appended to the head at once: one insertion rather than one per file.
+  const links = doc.createDocumentFragment()
   for (const file of files) {
     if (typeof file !== 'string') continue
     const link = doc.createElement('link')
@@ -44,6 +46,7 @@ export function preloadFiles(doc: Document, files: unknown): void {
     }
     link.crossOrigin = ''
     link.href = file
-    doc.head.appendChild(link)
+    links.appendChild(link)
   }
+  doc.head.appendChild(links)
 }
