@@ -126,6 +126,29 @@ export type PageOpen = ColdStart
 export type OpenMode = 'cold' | 'warm'
 
 /**
+ * The box of the element showing `text` that a finger would hit: the first match with a box.
+ * The element found first may be one without a box (a row being handed on), so each match is
+ * tried; an error names what was there when none has one.
+ */
+async function boxToTap(page: Page, text: string) {
+  const matches = page.getByText(text, { exact: true })
+  for (let attempt = 0; attempt < 10; attempt++) {
+    for (const match of await matches.all()) {
+      const box = await match.boundingBox()
+      if (box && box.width > 0 && box.height > 0) {
+        if (attempt > 0) console.log(`  (the row ${text} had a box only after ${attempt * 100} ms)`)
+        return box
+      }
+    }
+    await page.waitForTimeout(100)
+  }
+  const seen = await matches.evaluateAll((els) =>
+    els.map((el) => `${el.tagName.toLowerCase()}.${el.className} ${getComputedStyle(el).display}`),
+  )
+  throw new Error(`the row ${text} has no box to tap (${seen.length} matches: ${seen.join(', ')})`)
+}
+
+/**
  * From a tap on a group row to the frame that shows the invitation code on the new native page.
  * Cold: the new page's WebView is made ready (blank, throttled) before the tap, and the host
  * loads the page's address when the module asks to open it. Warm: the WebView has loaded the
@@ -161,8 +184,7 @@ export function pageOpen(
     await list.waitForLoadState('networkidle')
     await list.waitForTimeout(500)
     // Found before the tap: the tap itself is a bare touch, with no script of the bench in the page.
-    const row = await list.getByText(first.groupName, { exact: true }).first().boundingBox()
-    if (!row) throw new Error(`the row ${first.groupName} has no box to tap`)
+    const row = await boxToTap(list, first.groupName)
     const opened = benchMessage<OpenMessage>(list, 'openPage', 10000)
     await list.touchscreen.tap(row.x + row.width / 2, row.y + row.height / 2)
     const message = await opened
