@@ -58,7 +58,9 @@ beforeEach(() => {
   added = []
   const append = doc.head.appendChild.bind(doc.head)
   vi.spyOn(doc.head, 'appendChild').mockImplementation(<T extends Node>(node: T): T => {
-    if (node instanceof HTMLLinkElement) added.push(node)
+    const nodes = node instanceof DocumentFragment ? [...node.childNodes] : [node]
+    if (nodes.every((n) => n instanceof HTMLLinkElement))
+      added.push(...(nodes as HTMLLinkElement[]))
     else append(node)
     return node
   })
