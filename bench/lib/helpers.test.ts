@@ -10,7 +10,7 @@ import { summarizeProfile, type CpuProfile } from './profile'
 import { frameSlots } from './measure'
 import { serveStatic, type StaticServer } from './static-server'
 import { questionsFor, wrongIdsPage } from './synthetic'
-import { groupOf, summarizeTrace } from './trace'
+import { groupOf, mainThreadTasks, summarizeTrace } from './trace'
 
 describe('partOf', () => {
   it.each([
@@ -189,6 +189,65 @@ describe('summarizeTrace', () => {
     ['Something', 'other'],
   ])('files %s under %s', (name, group) => {
     expect(groupOf(name)).toBe(group)
+  })
+})
+
+describe('mainThreadTasks', () => {
+  const page = { pid: 1, tid: 2 }
+  const nav = (ts: number, url: string) => ({
+    name: 'navigationStart',
+    ph: 'R',
+    ts,
+    ...page,
+    args: { data: { documentLoaderURL: url } },
+  })
+  const x = (name: string, ts: number, dur: number, data?: object, where = page) => ({
+    name,
+    ph: 'X',
+    ts,
+    dur,
+    ...where,
+    args: data ? { data } : {},
+  })
+
+  it('lists the page’s tasks from its last navigation, with what each spent its time on', () => {
+    const tasks = mainThreadTasks(
+      [
+        nav(0, 'about:blank'),
+        x('RunTask', 500, 2_000),
+        nav(1_000, 'http://127.0.0.1/index.html?page=teamPage'),
+        x('RunTask', 11_000, 40_000),
+        // The scheduler's wrapper inside the task is the same task.
+        x('ThreadControllerImpl::RunTask', 11_000, 39_000),
+        x('v8.evaluateModule', 12_000, 30_000, { url: 'http://127.0.0.1/assets/start-x.js' }),
+        x('ResourceFetcher::requestResource', 13_000, 5_000),
+        x('ResourceFetcher::requestResource', 19_000, 5_000),
+        // Too small a share of the task to name.
+        x('FunctionCall', 45_000, 1_500, { functionName: 'f' }),
+        x('RunTask', 61_000, 4_000),
+        x('EventDispatch', 61_500, 3_000, { type: 'load' }),
+        // Another thread's tasks are not the page's.
+        x('RunTask', 20_000, 90_000, undefined, { pid: 1, tid: 9 }),
+      ],
+      'index.html',
+    )
+    expect(tasks).toEqual([
+      {
+        at: 10,
+        ms: 40,
+        inside: [
+          { name: 'v8.evaluateModule(start-x.js)', ms: 30 },
+          { name: 'ResourceFetcher::requestResource', ms: 5 },
+        ],
+      },
+      { at: 60, ms: 4, inside: [{ name: 'EventDispatch {load}', ms: 3 }] },
+    ])
+  })
+
+  it('finds nothing for a document that never started', () => {
+    expect(mainThreadTasks([nav(0, 'about:blank'), x('RunTask', 10, 5_000)], 'index.html')).toEqual(
+      [],
+    )
   })
 })
 

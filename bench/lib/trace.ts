@@ -97,3 +97,86 @@ export function summarizeTrace(events: readonly TraceEvent[]): TraceSummary {
     topEvents,
   }
 }
+
+interface TaskEvent extends TraceEvent {
+  args?: {
+    name?: string
+    data?: { documentLoaderURL?: string; url?: string; functionName?: string; type?: string }
+  }
+}
+
+export interface MainThreadTask {
+  /** Ms from the page's navigation start. */
+  at: number
+  ms: number
+  /** The task's largest inner events, outermost first, each named with its file or kind. */
+  inside: { name: string; ms: number }[]
+}
+
+const TASK = /^(ThreadControllerImpl::RunTask|RunTask)$/
+
+function labelOf(e: TaskEvent): string {
+  const data = e.args?.data
+  const file = (data?.url ?? '').replace(/^.*\//, '').replace(/\?.*$/, '')
+  return [
+    e.name,
+    file && `(${file})`,
+    data?.functionName ? ` ${data.functionName}` : '',
+    data?.type ? ` {${data.type}}` : '',
+  ].join('')
+}
+
+/**
+ * The main-thread tasks of the document whose address contains `documentPart`, from its
+ * navigation start (the last one, if it navigated more than once), in order: the serial chain of
+ * a start, as the DevTools performance panel shows it, in text. An inner event is listed when it
+ * takes at least `share` of its task and 1 ms, once per name.
+ */
+export function mainThreadTasks(
+  events: readonly TaskEvent[],
+  documentPart: string,
+  share = 0.1,
+): MainThreadTask[] {
+  const navigation = events
+    .filter(
+      (e) =>
+        e.name === 'navigationStart' && e.args?.data?.documentLoaderURL?.includes(documentPart),
+    )
+    .sort((a, b) => a.ts - b.ts)
+    .at(-1)
+  if (!navigation) return []
+  const onThread = events
+    .filter(
+      (e) =>
+        e.ph === 'X' &&
+        typeof e.dur === 'number' &&
+        e.pid === navigation.pid &&
+        e.tid === navigation.tid &&
+        e.ts >= navigation.ts,
+    )
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))
+  const tasks: MainThreadTask[] = []
+  let end = -Infinity
+  for (const [index, task] of onThread.entries()) {
+    // A task nested in one already taken (the scheduler's wrapper around it) is part of it.
+    if (!TASK.test(task.name) || task.ts < end) continue
+    end = task.ts + (task.dur as number)
+    const seen = new Set<string>()
+    const inside: MainThreadTask['inside'] = []
+    for (let i = index + 1; i < onThread.length && (onThread[i] as TaskEvent).ts < end; i++) {
+      const e = onThread[i] as TaskEvent
+      const ms = (e.dur as number) / 1000
+      if (TASK.test(e.name) || ms < 1 || ms < ((task.dur as number) / 1000) * share) continue
+      const name = labelOf(e)
+      if (seen.has(name)) continue
+      seen.add(name)
+      inside.push({ name, ms: Math.round(ms * 10) / 10 })
+    }
+    tasks.push({
+      at: Math.round((task.ts - navigation.ts) / 100) / 10,
+      ms: Math.round((task.dur as number) / 100) / 10,
+      inside,
+    })
+  }
+  return tasks
+}
