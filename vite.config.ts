@@ -133,6 +133,8 @@ export default defineConfig(({ mode, command }) => {
       exclude: ['bench/out/**', '**/node_modules/**'],
       setupFiles: ['test/setup.ts'],
       restoreMocks: true,
+      // Hooks that load screens ahead compile them on first use: over 10 s on a busy machine.
+      hookTimeout: 30_000,
       // CI reads the counts from this report for its closing line.
       reporters: process.env.CI ? ['default', 'json'] : ['default'],
       outputFile: { json: 'reports/unit.json' },
