@@ -1,5 +1,6 @@
 import { EarlyAsk, EarlyTransport } from './bridge/early'
 import { selectTransport } from './bridge/transport'
+import { parseWire } from './bridge/wireText'
 import { EarlyCalls } from './Commom/earlyCalls'
 import { HttpClient, type HttpResponse } from './Commom/HttpClient'
 import { wireCall } from './Commom/wire'
@@ -41,13 +42,8 @@ export interface Start {
 type HostText = { type?: unknown; name?: unknown; args?: unknown } & Record<string, unknown>
 
 function hostText(text: unknown): HostText | null {
-  if (typeof text !== 'string') return null
-  try {
-    const message: unknown = JSON.parse(text)
-    return typeof message === 'object' && message !== null ? (message as HostText) : null
-  } catch {
-    return null
-  }
+  const message = parseWire(text)
+  return typeof message === 'object' && message !== null ? (message as HostText) : null
 }
 
 /**

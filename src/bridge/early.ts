@@ -1,5 +1,6 @@
 import type { Json } from './messages'
 import type { Transport } from './transport'
+import { parseWire } from './wireText'
 
 /**
  * The host's transport as the document's first script opens it, before the rest of the module
@@ -180,14 +181,11 @@ export class EarlyAsk {
 
   // The reply to an ask sent by hand, read as it arrives, before the bridge has it.
   private see(text: unknown): void {
-    if (!this.byHand || this.heard || typeof text !== 'string') return
-    try {
-      const reply = JSON.parse(text) as { type?: unknown; id?: unknown; result?: unknown } | null
-      if (reply?.type !== 'methodResult' || reply.id !== this.message?.id) return
-      this.hear(reply.result ?? null)
-    } catch {
-      // Not for the ask: the bridge reads it.
-    }
+    if (!this.byHand || this.heard) return
+    // Anything else is not for the ask: the bridge reads it.
+    const reply = parseWire(text) as { type?: unknown; id?: unknown; result?: unknown } | null
+    if (reply?.type !== 'methodResult' || reply.id !== this.message?.id) return
+    this.hear(reply.result ?? null)
   }
 
   private hear(result: unknown): void {
